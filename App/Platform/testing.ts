@@ -1,0 +1,301 @@
+import { webcrypto } from 'node:crypto';
+import type {
+  AlertButton,
+  AppStateName,
+  BackgroundLocationCallbacks,
+  BackgroundLocationConfig,
+  LocalNotification,
+  LocationPermission,
+  NotificationChannel,
+  Platform,
+  PositionFix,
+  PositionOptions,
+  PushListeners,
+  PushMessage,
+  ScriptFailureHandler,
+} from './index';
+import type { ImagePickOptions, ImagePickResult } from './ImagePicker';
+
+export interface LogLine {
+  level: 'info' | 'warn' | 'error';
+  message: string;
+  details: unknown[];
+}
+
+export interface ShownAlert {
+  title: string;
+  message?: string;
+  buttons?: AlertButton[];
+}
+
+/** What the doubles recorded, for tests to read. */
+export interface TestRecord {
+  notices: string[];
+  alerts: ShownAlert[];
+  logs: LogLine[];
+  keyValue: Map<string, string>;
+  secrets: Map<string, string>;
+  restarts: number;
+  openedLinks: string[];
+  openedSettings: Array<'security' | 'app'>;
+  push: {
+    channels: NotificationChannel[];
+    subscribed: string[];
+    unsubscribed: string[];
+    displayed: LocalNotification[];
+    removed: string[];
+    listeners: PushListeners[];
+    backgroundHandler?: (message: PushMessage) => Promise<void>;
+  };
+  location: {
+    config?: BackgroundLocationConfig;
+    callbacks?: BackgroundLocationCallbacks;
+    tracking: boolean;
+    starts: number;
+    stops: number;
+    positionRequests: Array<PositionOptions | undefined>;
+  };
+  lifecycle: {
+    appStateListeners: Array<(state: AppStateName) => void>;
+    backHandlers: Array<() => boolean>;
+    keyboardListeners: Array<(shown: boolean) => void>;
+    keyboardDismissed: number;
+  };
+  imagePicks: ImagePickOptions[];
+  scriptFailureHandler?: ScriptFailureHandler;
+  nativeFailureHandler?: (message: string) => void;
+}
+
+export interface TestPlatform extends Platform {
+  record: TestRecord;
+  /** Controls for the doubles that answer asynchronously. */
+  control: {
+    /** Answer of the next one-shot position requests (default: a fixed fix). */
+    nextPosition: () => Promise<PositionFix>;
+    deviceSecured: boolean;
+    uniqueId: string;
+    locationPermission: LocationPermission;
+    pushPermission: boolean;
+    imagePick: () => Promise<ImagePickResult>;
+    /** Makes key-value writes (or reads) fail while true. */
+    failWrites: boolean;
+    failReads: boolean;
+    /** Sends a back press through the handlers, newest first; true when one consumed it. */
+    pressBack(): boolean;
+    setAppState(state: AppStateName): void;
+    setKeyboard(shown: boolean): void;
+  };
+}
+
+const fixedFix: PositionFix = { latitude: 51.5, longitude: -0.12, accuracy: 5, timestamp: 0 };
+
+/** In-memory doubles of every platform service; their effects are readable in `record`. */
+export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+  const record: TestRecord = {
+    notices: [],
+    alerts: [],
+    logs: [],
+    keyValue: new Map(),
+    secrets: new Map(),
+    restarts: 0,
+    openedLinks: [],
+    openedSettings: [],
+    push: {
+      channels: [],
+      subscribed: [],
+      unsubscribed: [],
+      displayed: [],
+      removed: [],
+      listeners: [],
+    },
+    location: { tracking: false, starts: 0, stops: 0, positionRequests: [] },
+    lifecycle: {
+      appStateListeners: [],
+      backHandlers: [],
+      keyboardListeners: [],
+      keyboardDismissed: 0,
+    },
+    imagePicks: [],
+  };
+  let appState: AppStateName = 'active';
+  const control: TestPlatform['control'] = {
+    nextPosition: async () => ({ ...fixedFix, timestamp: Date.now() }),
+    deviceSecured: true,
+    uniqueId: 'device-test-1',
+    locationPermission: 'authorized',
+    pushPermission: true,
+    imagePick: async () => ({ kind: 'cancelled' }),
+    failWrites: false,
+    failReads: false,
+    pressBack() {
+      for (const handler of [...record.lifecycle.backHandlers].reverse()) {
+        if (handler()) return true;
+      }
+      return false;
+    },
+    setAppState(state) {
+      appState = state;
+      for (const listener of [...record.lifecycle.appStateListeners]) listener(state);
+    },
+    setKeyboard(shown) {
+      for (const listener of [...record.lifecycle.keyboardListeners]) listener(shown);
+    },
+  };
+  const remove =
+    <T>(list: T[], item: T) =>
+    () => {
+      const at = list.indexOf(item);
+      if (at >= 0) list.splice(at, 1);
+    };
+  const log =
+    (level: LogLine['level']) =>
+    (message: string, ...details: unknown[]) => {
+      record.logs.push({ level, message, details });
+    };
+
+  const platform: Platform = {
+    fetch: (...args) => globalThis.fetch(...args),
+    log: { info: log('info'), warn: log('warn'), error: log('error') },
+    keyValue: {
+      async getItem(key) {
+        if (control.failReads) throw new Error('read failed');
+        return record.keyValue.get(key) ?? null;
+      },
+      async setItem(key, value) {
+        if (control.failWrites) throw new Error('write failed');
+        record.keyValue.set(key, value);
+      },
+      async removeItem(key) {
+        if (control.failWrites) throw new Error('write failed');
+        record.keyValue.delete(key);
+      },
+    },
+    secureKeys: {
+      async getSecret(name) {
+        return record.secrets.get(name) ?? null;
+      },
+      async setSecret(name, value) {
+        record.secrets.set(name, value);
+      },
+    },
+    random: {
+      getRandomBytes(length) {
+        return webcrypto.getRandomValues(new Uint8Array(length));
+      },
+    },
+    device: {
+      os: 'android',
+      async getUniqueId() {
+        return control.uniqueId;
+      },
+      async isDeviceSecured() {
+        return control.deviceSecured;
+      },
+      getVersionName: () => '1.0.0',
+    },
+    notice: { showNotice: (text) => void record.notices.push(text) },
+    alerts: {
+      alert(title, message, buttons) {
+        record.alerts.push({ title, message, buttons });
+      },
+    },
+    failures: {
+      setScriptFailureHandler(handler) {
+        record.scriptFailureHandler = handler;
+      },
+      setNativeFailureHandler(handler) {
+        record.nativeFailureHandler = handler;
+      },
+      restart() {
+        record.restarts += 1;
+      },
+    },
+    permissions: {
+      checkLocation: async () => control.locationPermission,
+      requestLocation: async () => control.locationPermission,
+      openSecuritySettings: () => void record.openedSettings.push('security'),
+      openAppSettings: () => void record.openedSettings.push('app'),
+    },
+    position: {
+      getCurrentPosition(options) {
+        record.location.positionRequests.push(options);
+        return control.nextPosition();
+      },
+    },
+    backgroundLocation: {
+      setCallbacks(callbacks) {
+        record.location.callbacks = callbacks;
+      },
+      removeAllCallbacks() {
+        record.location.callbacks = undefined;
+      },
+      async configure(config) {
+        record.location.config = config;
+        return { enabled: record.location.tracking };
+      },
+      async start() {
+        record.location.tracking = true;
+        record.location.starts += 1;
+      },
+      async stop() {
+        record.location.tracking = false;
+        record.location.stops += 1;
+      },
+      getCurrentPosition: () => control.nextPosition(),
+    },
+    push: {
+      async createChannel(channel) {
+        record.push.channels.push(channel);
+      },
+      addListeners(listeners) {
+        record.push.listeners.push(listeners);
+        return remove(record.push.listeners, listeners);
+      },
+      hasPermission: async () => control.pushPermission,
+      requestPermission: async () => control.pushPermission,
+      getToken: async () => 'test-token',
+      async subscribe(topic) {
+        record.push.subscribed.push(topic);
+      },
+      async unsubscribe(topic) {
+        record.push.unsubscribed.push(topic);
+      },
+      async displayNotification(notification) {
+        record.push.displayed.push(notification);
+      },
+      async removeDeliveredNotification(id) {
+        record.push.removed.push(id);
+      },
+      setBackgroundHandler(handler) {
+        record.push.backgroundHandler = handler;
+      },
+    },
+    lifecycle: {
+      currentAppState: () => appState,
+      onAppStateChange(listener) {
+        record.lifecycle.appStateListeners.push(listener);
+        return remove(record.lifecycle.appStateListeners, listener);
+      },
+      onBackPress(handler) {
+        record.lifecycle.backHandlers.push(handler);
+        return remove(record.lifecycle.backHandlers, handler);
+      },
+      onKeyboardChange(listener) {
+        record.lifecycle.keyboardListeners.push(listener);
+        return remove(record.lifecycle.keyboardListeners, listener);
+      },
+      dismissKeyboard() {
+        record.lifecycle.keyboardDismissed += 1;
+      },
+    },
+    imagePicker: {
+      pick(options) {
+        record.imagePicks.push(options);
+        return control.imagePick();
+      },
+    },
+    links: { openExternal: (url) => void record.openedLinks.push(url) },
+    now: () => Date.now(),
+  };
+  return Object.assign(platform, overrides, { record, control });
+}

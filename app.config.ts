@@ -1,0 +1,61 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build settings. They are read once, when the bundle is built, and written into
+// `extra.vantrel`; the app never reads the environment at run time.
+//   VANTREL_SERVER        base URL of the Pellix server (https://…/PELLIX_Server)
+//   VANTREL_SECRET_KEY    11-character build secret binding the per-install storage key
+//   VANTREL_REQUIRE_PIN   "true" to refuse devices without a screen lock
+//   VANTREL_SET_ENDPOINT  "true" to show the server address field from the start
+//   VANTREL_TEST_MODE     "true" to prefix push topics with "test-"
+//   VANTREL_MAP_TILES     tile URL template for the event map ("" for a plain background)
+//   VANTREL_PUSH_RELAY    push relay address for the browser build
+//   VANTREL_GOOGLE_SERVICES  path of google-services.json for Android builds
+const env = process.env;
+const flag = (value: string | undefined) => value === 'true';
+
+function secretKey(): string | undefined {
+  const key = env.VANTREL_SECRET_KEY;
+  if (key !== undefined && key.length === 11) return key;
+  if (env.NODE_ENV === 'test') return undefined;
+  throw new Error(
+    'VANTREL_SECRET_KEY must be set to an 11-character build secret (npm start makes one for the browser build).',
+  );
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Vantrel',
+  slug: 'vantrel',
+  scheme: 'vantrel',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './App/Images/vantrel.png',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'app.vantrel',
+    allowBackup: false,
+    googleServicesFile: env.VANTREL_GOOGLE_SERVICES,
+    permissions: [
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_BACKGROUND_LOCATION',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+      'POST_NOTIFICATIONS',
+      'CAMERA',
+    ],
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './App/Images/vantrel.png' },
+  plugins: [],
+  extra: {
+    vantrel: {
+      server: env.VANTREL_SERVER,
+      requireSecurityPin: flag(env.VANTREL_REQUIRE_PIN),
+      setEndpointEnabled: flag(env.VANTREL_SET_ENDPOINT),
+      testMode: flag(env.VANTREL_TEST_MODE),
+      secretKey: secretKey(),
+      mapTileUrl: env.VANTREL_MAP_TILES ?? '',
+      pushRelay: env.VANTREL_PUSH_RELAY,
+    },
+  },
+});

@@ -1,0 +1,59 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'dist-android/**',
+      '.expo/**',
+      '.data/**',
+      'coverage/**',
+      'App/Components/Map/vendor/**',
+      'e2e/artifacts/**',
+      'babel.config.js',
+      'jest.config.js',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  {
+    // The core runs in Node and on every platform: no platform library may reach it.
+    files: ['App/Core/**/*.ts', 'App/State/**/*.ts', 'App/ServerLink/**/*.ts', 'App/Push/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react-native',
+                'react-native-*',
+                'expo',
+                'expo-*',
+                '@react-native-*/**',
+                '@react-native-firebase/*',
+              ],
+              message: 'The core reaches platform services only through App/Platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

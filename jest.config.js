@@ -1,0 +1,30 @@
+// Two projects under one runner: the core (store, slices, workflows, server client, local
+// server) runs in plain Node; screens and platform glue run under jest-expo.
+const ignoreNodeModules = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-tab-view|react-native-pager-view|react-native-webview|marked|@noble/.*))',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/App/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
+      transformIgnorePatterns: ignoreNodeModules,
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/App/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.setup.ts'],
+      transformIgnorePatterns: ignoreNodeModules,
+    },
+    {
+      // Browser journeys: real Chromium against the browser build on the local server.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transformIgnorePatterns: ignoreNodeModules,
+    },
+  ],
+};
