@@ -1,0 +1,123 @@
+import type { Platform } from '../Platform';
+import { create as createServerApi, type ServerApi } from '../ServerLink/ServerApi';
+import * as EventSlice from '../State/EventSlice';
+import * as PellixSlice from '../State/PellixSlice';
+import type { Action } from './Actions';
+import type { AppState } from './AppState';
+import * as Navigation from './Navigation';
+import { createNavigatorMiddleware, type AppNavigatorMiddleware } from './NavigationMiddleware';
+import { updateReducers } from './Persistence';
+import { createWorkflowRunner, type WorkflowEntry } from './WorkflowRunner';
+import { WORKFLOW_TABLE } from './WorkflowTable';
+
+export interface StoreOptions {
+  /** A server client to use instead of the default one. */
+  serverApi?: ServerApi;
+  /** False turns persistence off (then the root container runs the security gate itself). */
+  persist?: boolean;
+  /** Called for every action, in the order the slices apply them. */
+  onAction?: (action: Action) => void;
+  /** Replaces the workflow table (benchmarks and tests of the runner). */
+  workflows?: readonly WorkflowEntry[];
+}
+
+export interface Store {
+  dispatch(action: Action): void;
+  getState(): AppState;
+  /** Called after every action that changed the state. */
+  subscribe(listener: (state: AppState) => void): () => void;
+  readonly platform: Platform;
+  readonly api: ServerApi;
+  readonly persist: boolean;
+  /** The navigation middleware, which the navigation container connects to under "root". */
+  readonly navigation: AppNavigatorMiddleware;
+  /** Puts a restored `event` record in place of the slice's record, whole. */
+  restoreEvent(record: EventSlice.EventState): void;
+}
+
+export const INITIAL_APP_STATE: AppState = Object.freeze({
+  nav: Navigation.INITIAL_STATE,
+  pellix: PellixSlice.INITIAL_STATE,
+  event: EventSlice.INITIAL_STATE,
+});
+
+function reduce(state: AppState, action: Action): AppState {
+  const nav = Navigation.reducer(state.nav, action);
+  const pellix = PellixSlice.reducer(state.pellix, action);
+  const event = EventSlice.reducer(state.event, action);
+  if (nav === state.nav && pellix === state.pellix && event === state.event) return state;
+  return Object.freeze({ nav, pellix, event });
+}
+
+/** The one store: three slices, the dispatch chain, the workflow runner and persistence. */
+export function createStore(platform: Platform, options: StoreOptions = {}): Store {
+  let state = INITIAL_APP_STATE;
+  const listeners = new Set<(state: AppState) => void>();
+  const queue: Action[] = [];
+  let draining = false;
+  const navigation = createNavigatorMiddleware();
+  const api = options.serverApi ?? createServerApi(undefined, { fetch: platform.fetch });
+  const persist = options.persist !== false;
+
+  const notify = () => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        platform.log.error('store listener failed', String(error));
+      }
+    }
+  };
+
+  function apply(action: Action): void {
+    const before = state;
+    state = reduce(state, action);
+    options.onAction?.(action);
+    offer(action);
+    navigation.after(action, before.nav, state.nav);
+    if (state !== before) notify();
+  }
+
+  // Actions dispatched while one is being applied (by a workflow's first steps, or by a
+  // screen given new values) wait their turn and are applied in the order dispatched.
+  function dispatch(action: Action): void {
+    queue.push(action);
+    if (draining) return;
+    draining = true;
+    let next: Action | undefined;
+    while ((next = queue.shift()) !== undefined) {
+      try {
+        apply(next);
+      } catch (error) {
+        platform.log.error(`action ${next.type} failed`, String(error));
+      }
+    }
+    draining = false;
+  }
+
+  const getState = () => state;
+  const offer = createWorkflowRunner(
+    { platform, api, getState, dispatch },
+    options.workflows ?? WORKFLOW_TABLE,
+  );
+
+  const store: Store = {
+    dispatch,
+    getState,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    platform,
+    api,
+    persist,
+    navigation,
+    restoreEvent(record) {
+      if (record === state.event) return;
+      state = Object.freeze({ ...state, event: record });
+      notify();
+    },
+  };
+  if (persist) updateReducers(store);
+  return store;
+}

@@ -1,0 +1,153 @@
+import { createTestPlatform } from '../../Platform/testing';
+import type { ServerApi } from '../../ServerLink/ServerApi';
+import { EventTypes as E } from '../../State/EventSlice';
+import { PellixTypes as P } from '../../State/PellixSlice';
+import type { Action } from '../Actions';
+import { bindFields } from '../Binding';
+import { NavigationActions } from '../Navigation';
+import { createStore } from '../Store';
+import type { ServerWorkflow } from '../Workflow';
+import type { WorkflowEntry } from '../WorkflowRunner';
+
+const api = {} as ServerApi;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function storeWith(workflows: WorkflowEntry[]) {
+  const seen: Action[] = [];
+  const platform = createTestPlatform();
+  const store = createStore(platform, {
+    serverApi: api,
+    persist: false,
+    onAction: (action) => seen.push(action),
+    workflows,
+  });
+  return { store, seen, platform };
+}
+
+const entry = (type: string, workflow: ServerWorkflow): WorkflowEntry => ({
+  type,
+  name: type,
+  server: true,
+  workflow,
+});
+
+describe('store and workflow runner', () => {
+  it('lets the latest heartbeat win: the first run is dropped at its wait', async () => {
+    const answers = [deferred<string>(), deferred<string>()];
+    let call = 0;
+    const { store, seen } = storeWith([
+      entry(E.heartbeatRequest.type, async (_api, _action, run) => {
+        const answer = await run.wait(answers[call++].promise);
+        run.dispatch(E.eventDetails(answer));
+      }),
+    ]);
+    store.dispatch(E.heartbeatRequest());
+    store.dispatch(E.heartbeatRequest());
+    answers[1].resolve('second');
+    answers[0].resolve('first');
+    await flush();
+    expect(seen.filter((a) => a.type === 'EVENT_DETAILS')).toEqual([E.eventDetails('second')]);
+    expect(store.getState().event.eventDetails).toBe('second');
+  });
+
+  it('passes the server client first and the action second', async () => {
+    const got: unknown[] = [];
+    const { store } = storeWith([
+      entry(P.groupsRequest.type, async (client, action) => void got.push(client, action)),
+    ]);
+    store.dispatch(P.groupsRequest(5));
+    expect(got).toEqual([api, P.groupsRequest(5)]);
+  });
+
+  it('keeps every entry listening after a workflow throws, and logs it', async () => {
+    let runs = 0;
+    const { store, platform } = storeWith([
+      entry(E.leaveEvent.type, async () => {
+        runs += 1;
+        throw new Error('boom');
+      }),
+    ]);
+    store.dispatch(E.leaveEvent());
+    store.dispatch(E.leaveEvent());
+    await flush();
+    expect(runs).toBe(2);
+    expect(platform.record.logs.filter((l) => l.level === 'error')).toHaveLength(2);
+    expect(platform.record.alerts).toEqual([]);
+  });
+
+  it('applies actions dispatched by a run before its first wait after the current one, in order', () => {
+    const { store, seen } = storeWith([
+      entry(E.startup.type, async (_api, _action, run) => {
+        run.dispatch(P.eventsRequest());
+        run.dispatch(E.currentTab(1));
+      }),
+      entry(P.eventsRequest.type, async (_api, _action, run) => run.dispatch(E.currentTab(2))),
+    ]);
+    store.dispatch(E.startup());
+    // dispatch returns once everything it set off without waiting has been applied
+    expect(seen.map((a) => a.type)).toEqual([
+      'STARTUP',
+      'EVENTS_REQUEST',
+      'CURRENT_TAB',
+      'CURRENT_TAB',
+    ]);
+    expect(seen.slice(2)).toEqual([E.currentTab(1), E.currentTab(2)]);
+  });
+
+  it('stops a cancelled run even when its wait never settles', async () => {
+    const steps: string[] = [];
+    const { store } = storeWith([
+      entry(E.locationRequest.type, async (_api, action, run) => {
+        steps.push(`start ${String(action.n)}`);
+        await run.wait(action.n === 1 ? new Promise(() => undefined) : Promise.resolve());
+        steps.push(`done ${String(action.n)}`);
+      }),
+    ]);
+    store.dispatch({ ...E.locationRequest(), n: 1 });
+    store.dispatch({ ...E.locationRequest(), n: 2 });
+    await flush();
+    expect(steps).toEqual(['start 1', 'start 2', 'done 2']);
+  });
+
+  it('reaches both slices and one workflow with one shared-type dispatch', () => {
+    let runs = 0;
+    const { store } = storeWith([entry(P.setServerAddress.type, async () => void (runs += 1))]);
+    store.dispatch(P.setServerAddress('https://other/PELLIX_Server'));
+    expect(store.getState().pellix.address).toBe('https://other/PELLIX_Server');
+    expect(store.getState().event.address).toBe('https://other/PELLIX_Server');
+    expect(runs).toBe(1);
+  });
+
+  it('hands the navigation container the action with the state before and after', () => {
+    const { store } = storeWith([]);
+    const told: Array<[string, number, number]> = [];
+    store.navigation.connect('root', (action, before, after) =>
+      told.push([action.type, before.index, after.index]),
+    );
+    store.dispatch(NavigationActions.navigate('LoginScreen'));
+    expect(told).toEqual([['NAVIGATE', 0, 1]]);
+  });
+
+  it('gives a bound screen new values only when one of its fields changed', () => {
+    const { store } = storeWith([]);
+    const given: unknown[] = [];
+    bindFields(
+      store,
+      (s) => ({ read: s.event.readNotifications, list: s.event.notifications }),
+      (f) => given.push(f),
+    );
+    store.dispatch(E.readNotifications(0));
+    store.dispatch(E.heartbeatRequest());
+    store.dispatch({ type: 'UNKNOWN' });
+    expect(given).toHaveLength(1);
+    store.dispatch(E.readNotifications(2));
+    expect(given).toHaveLength(2);
+  });
+});
