@@ -1,0 +1,39 @@
+import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { Platform } from '../Platform';
+import type { AppState } from './AppState';
+import { fieldsChanged, type Fields } from './Binding';
+import type { Store } from './Store';
+
+const StoreContext = createContext<Store | null>(null);
+
+export function StoreProvider({ store, children }: { store: Store; children: ReactNode }) {
+  return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
+}
+
+export function useStore(): Store {
+  const store = useContext(StoreContext);
+  if (!store) throw new Error('useStore outside StoreProvider');
+  return store;
+}
+
+export function usePlatform(): Platform {
+  return useStore().platform;
+}
+
+/**
+ * Screen binding: the fields a screen reads, given anew only when one of them changed
+ * (records and lists by identity, plain values by value).
+ */
+export function useStoreFields<F extends Fields>(select: (state: AppState) => F): F {
+  const store = useStore();
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  const cache = useRef<F | null>(null);
+  const snapshot = () => {
+    const next = selectRef.current(store.getState());
+    if (cache.current && !fieldsChanged(cache.current, next)) return cache.current;
+    cache.current = next;
+    return next;
+  };
+  return useSyncExternalStore(store.subscribe, snapshot, snapshot);
+}
