@@ -1,10 +1,3 @@
-export interface AlertButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-}
-
-/** Modal alert dialogs with buttons. */
-export interface Alerts {
-  alert(title: string, message?: string, buttons?: AlertButton[]): void;
-}
+// The contract lives in Alerts.types.ts; the .native and .web implementations re-export it, so
+// './Alerts' names the same types on every platform.
+export type * from './Alerts.types';

@@ -1,10 +1,3 @@
-export interface DeviceInfo {
-  /** Stable unique id of this device (or this browser profile); the same on every join. */
-  getUniqueId(): Promise<string>;
-  /** Whether a screen-lock PIN, pattern, password or biometrics is set up. */
-  isDeviceSecured(): Promise<boolean>;
-  /** The app's version name, for example "1.0.0". */
-  getVersionName(): string;
-  /** "android", "ios" or "web". */
-  readonly os: 'android' | 'ios' | 'web';
-}
+// The contract lives in DeviceInfo.types.ts; the .native and .web implementations re-export it, so
+// './DeviceInfo' names the same types on every platform.
+export type * from './DeviceInfo.types';

@@ -1,6 +1,3 @@
-/** Text items by key on the device, read and written without blocking. */
-export interface KeyValueStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
+// The contract lives in KeyValueStore.types.ts; the .native and .web implementations re-export it, so
+// './KeyValueStore' names the same types on every platform.
+export type * from './KeyValueStore.types';

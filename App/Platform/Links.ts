@@ -1,4 +1,3 @@
-/** Hands a web address to the system (normally the browser). */
-export interface Links {
-  openExternal(url: string): void;
-}
+// The contract lives in Links.types.ts; the .native and .web implementations re-export it, so
+// './Links' names the same types on every platform.
+export type * from './Links.types';

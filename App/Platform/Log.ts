@@ -1,6 +1,3 @@
-/** Diagnostic lines for the platform log. Never pass a password, key or credential header. */
-export interface Log {
-  info(message: string, ...details: unknown[]): void;
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-}
+// The contract lives in Log.types.ts; the .native and .web implementations re-export it, so
+// './Log' names the same types on every platform.
+export type * from './Log.types';

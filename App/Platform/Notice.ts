@@ -1,4 +1,3 @@
-/** A short notice centred on the screen; returns at once. */
-export interface Notice {
-  showNotice(text: string): void;
-}
+// The contract lives in Notice.types.ts; the .native and .web implementations re-export it, so
+// './Notice' names the same types on every platform.
+export type * from './Notice.types';

@@ -1,11 +1,3 @@
-/** The platform's answer about the location permission. */
-export type LocationPermission = 'authorized' | 'undetermined' | 'denied';
-
-export interface Permissions {
-  checkLocation(): Promise<LocationPermission>;
-  requestLocation(): Promise<LocationPermission>;
-  /** Opens the system page where a screen lock with PIN or fingerprint is set up. */
-  openSecuritySettings(): void;
-  /** Opens this app's page in the system settings. */
-  openAppSettings(): void;
-}
+// The contract lives in Permissions.types.ts; the .native and .web implementations re-export it, so
+// './Permissions' names the same types on every platform.
+export type * from './Permissions.types';

@@ -1,8 +1,3 @@
-/**
- * Storage for secret key material that the platform protects (the Android keystore-backed
- * secure store; IndexedDB with a non-extractable key on the web). Values are Base64 text.
- */
-export interface SecureKeyStore {
-  getSecret(name: string): Promise<string | null>;
-  setSecret(name: string, value: string): Promise<void>;
-}
+// The contract lives in SecureKeyStore.types.ts; the .native and .web implementations re-export it, so
+// './SecureKeyStore' names the same types on every platform.
+export type * from './SecureKeyStore.types';

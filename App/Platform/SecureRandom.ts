@@ -1,4 +1,3 @@
-/** Cryptographically secure random bytes from the platform's source. */
-export interface SecureRandom {
-  getRandomBytes(length: number): Uint8Array;
-}
+// The contract lives in SecureRandom.types.ts; the .native and .web implementations re-export it, so
+// './SecureRandom' names the same types on every platform.
+export type * from './SecureRandom.types';

@@ -1,44 +1,44 @@
-import type { Alerts } from './Alerts';
-import type { AppLifecycle } from './AppLifecycle';
-import type { BackgroundLocation } from './BackgroundLocation';
-import type { DeviceInfo } from './DeviceInfo';
-import type { FailureHooks } from './FailureHooks';
-import type { ImagePicker } from './ImagePicker';
-import type { KeyValueStore } from './KeyValueStore';
-import type { Links } from './Links';
-import type { Log } from './Log';
-import type { Notice } from './Notice';
-import type { Permissions } from './Permissions';
-import type { OneShotPosition } from './Position';
-import type { PushService } from './Push';
-import type { SecureKeyStore } from './SecureKeyStore';
-import type { SecureRandom } from './SecureRandom';
+import type { Alerts } from './Alerts.types';
+import type { AppLifecycle } from './AppLifecycle.types';
+import type { BackgroundLocation } from './BackgroundLocation.types';
+import type { DeviceInfo } from './DeviceInfo.types';
+import type { FailureHooks } from './FailureHooks.types';
+import type { ImagePicker } from './ImagePicker.types';
+import type { KeyValueStore } from './KeyValueStore.types';
+import type { Links } from './Links.types';
+import type { Log } from './Log.types';
+import type { Notice } from './Notice.types';
+import type { Permissions } from './Permissions.types';
+import type { OneShotPosition } from './Position.types';
+import type { PushService } from './Push.types';
+import type { SecureKeyStore } from './SecureKeyStore.types';
+import type { SecureRandom } from './SecureRandom.types';
 
-export type { Alerts, AlertButton } from './Alerts';
-export type { AppLifecycle, AppStateName } from './AppLifecycle';
+export type { Alerts, AlertButton } from './Alerts.types';
+export type { AppLifecycle, AppStateName } from './AppLifecycle.types';
 export type {
   BackgroundLocation,
   BackgroundLocationCallbacks,
   BackgroundLocationConfig,
-} from './BackgroundLocation';
-export type { DeviceInfo } from './DeviceInfo';
-export type { FailureHooks, ScriptFailureHandler } from './FailureHooks';
-export type { ImagePicker, ImagePickOptions, ImagePickResult } from './ImagePicker';
-export type { KeyValueStore } from './KeyValueStore';
-export type { Links } from './Links';
-export type { Log } from './Log';
-export type { Notice } from './Notice';
-export type { LocationPermission, Permissions } from './Permissions';
-export type { OneShotPosition, PositionFix, PositionOptions } from './Position';
+} from './BackgroundLocation.types';
+export type { DeviceInfo } from './DeviceInfo.types';
+export type { FailureHooks, ScriptFailureHandler } from './FailureHooks.types';
+export type { ImagePicker, ImagePickOptions, ImagePickResult } from './ImagePicker.types';
+export type { KeyValueStore } from './KeyValueStore.types';
+export type { Links } from './Links.types';
+export type { Log } from './Log.types';
+export type { Notice } from './Notice.types';
+export type { LocationPermission, Permissions } from './Permissions.types';
+export type { OneShotPosition, PositionFix, PositionOptions } from './Position.types';
 export type {
   LocalNotification,
   NotificationChannel,
   PushListeners,
   PushMessage,
   PushService,
-} from './Push';
-export type { SecureKeyStore } from './SecureKeyStore';
-export type { SecureRandom } from './SecureRandom';
+} from './Push.types';
+export type { SecureKeyStore } from './SecureKeyStore.types';
+export type { SecureRandom } from './SecureRandom.types';
 
 /**
  * Every service the core and the screens use. The core never imports a platform library:

@@ -14,7 +14,7 @@ import type {
   PushMessage,
   ScriptFailureHandler,
 } from './index';
-import type { ImagePickOptions, ImagePickResult } from './ImagePicker';
+import type { ImagePickOptions, ImagePickResult } from './ImagePicker.types';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
