@@ -2,7 +2,7 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import SimpleLineIcons from '@expo/vector-icons/SimpleLineIcons';
-import { isLoaded } from 'expo-font';
+import { isLoaded, loadAsync } from 'expo-font';
 import React, { useEffect, useState } from 'react';
 import { Animated, type StyleProp, type TextStyle } from 'react-native';
 
@@ -98,12 +98,17 @@ export function Icon({ type, name, size, color, style, accessibilityLabel, testI
 
 /**
  * The fonts of every icon set the app uses, for loading them before the first screen shows
- * (with `useFonts` or `loadAsync` of expo-font); icons drawn earlier appear once theirs loads.
+ * (`loadIconFonts`); icons drawn earlier appear once theirs loads.
  */
 export const iconFonts: Record<string, number> = Object.assign(
   {},
   ...Object.values(sets).map((set) => (set as unknown as IconSet).font),
 );
+
+/** Loads every icon font, so icons drawn afterwards show at once. */
+export function loadIconFonts(): Promise<void> {
+  return loadAsync(iconFonts);
+}
 
 function useFontLoaded(set: IconSet): boolean {
   const family = set.getFontFamily();

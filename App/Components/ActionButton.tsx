@@ -1,0 +1,97 @@
+import React from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { Icon, type IconType } from './Icons';
+import { Colors, Metrics } from './Theme';
+
+export type ActionKind = 'primary' | 'destructive' | 'plain';
+
+export interface ActionButtonProps {
+  title: string;
+  onPress: () => void;
+  /** primary (blue) and destructive (red) carry an icon; plain is the platform's own button. */
+  kind?: ActionKind;
+  icon?: { type: IconType; name: string };
+  disabled?: boolean;
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+const platformButtonColor = Platform.select({ ios: '#007AFF', default: Colors.plainButton });
+
+const kindColors: Record<ActionKind, string> = {
+  primary: Colors.primary,
+  destructive: Colors.destructive,
+  plain: platformButtonColor,
+};
+
+/** A raised button with its icon before the title. */
+export function ActionButton({
+  title,
+  onPress,
+  kind = 'primary',
+  icon,
+  disabled = false,
+  accessibilityLabel,
+  style,
+  testID,
+}: ActionButtonProps) {
+  const showIcon = kind !== 'plain' && icon !== undefined;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? title}
+      accessibilityState={{ disabled }}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: disabled ? Colors.disabled : kindColors[kind] },
+        pressed && !disabled ? styles.pressed : null,
+        style,
+      ]}
+    >
+      <View style={styles.content}>
+        {showIcon ? (
+          <Icon
+            type={icon.type}
+            name={icon.name}
+            size={18}
+            color={Colors.white}
+            style={styles.icon}
+          />
+        ) : null}
+        <Text style={styles.title}>{kind === 'plain' ? title.toUpperCase() : title}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: Metrics.touchTarget,
+    minWidth: Metrics.touchTarget,
+    borderRadius: Metrics.cornerRadius,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    elevation: 2,
+    shadowColor: Colors.black,
+    shadowOpacity: 0.25,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  pressed: { opacity: 0.8 },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  icon: { marginRight: Metrics.baseMargin },
+  title: { color: Colors.white, fontSize: 16, fontWeight: '500' },
+});

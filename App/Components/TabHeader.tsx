@@ -1,0 +1,44 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Colors, Metrics } from './Theme';
+
+export interface TabHeaderProps {
+  title: string;
+  subtitle?: string;
+}
+
+/** The bar that opens every tab of the Home screen. */
+export function TabHeader({ title, subtitle }: TabHeaderProps) {
+  return (
+    <View
+      style={styles.bar}
+      accessible
+      accessibilityRole="header"
+      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
+    >
+      <Text style={styles.title} numberOfLines={1}>
+        {title}
+      </Text>
+      {subtitle ? (
+        <Text style={styles.subtitle} numberOfLines={1}>
+          {subtitle}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: Metrics.tabHeaderHeight,
+    backgroundColor: Colors.tabHeader,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.darkGrey,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: Metrics.baseMargin,
+  },
+  title: { color: Colors.white, fontSize: Metrics.fontLarge, textAlign: 'center' },
+  subtitle: { color: Colors.white, fontSize: Metrics.fontSmall, textAlign: 'center' },
+});
