@@ -9,7 +9,7 @@ import {
   type ToolRecord,
   type TriageReport,
 } from '../ServerLink/Records';
-import { addNewestFirst } from './notificationOrder';
+import { addNewestFirst, sameOrder } from './notificationOrder';
 import { EMPTY, merge } from './Record';
 
 /** The joined event: identity, tools, position, messages, reports, overlay and request flags. */
@@ -175,6 +175,7 @@ function acknowledged(state: EventState, idToACK: unknown): EventState {
     found = true;
     return Object.freeze({ ...record, ackRequired: false });
   });
+  if (found) sameOrder(state.notifications, notifications);
   return merge(state, {
     notifications: found ? notifications : state.notifications,
     fetchingAcknowledge: false,
