@@ -1,0 +1,190 @@
+import React, { useMemo } from 'react';
+import {
+  Pressable,
+  SectionList,
+  StyleSheet,
+  Text,
+  View,
+  processColor,
+  type SectionListData,
+} from 'react-native';
+
+import { displayText, textOf, type TriageReport } from '../ServerLink/Records';
+import { Icon } from './Icons';
+import { splitReports, type DispositionOption } from './reportSections';
+import { StatusPanel } from './StatusPanel';
+import { Colors, Metrics } from './Theme';
+
+export interface ReportListProps {
+  reports: readonly TriageReport[];
+  /** The medical tool's dispositions, as `dispositions(tool)` reads them. */
+  dispositions: readonly DispositionOption[];
+  showActive: boolean;
+  showInactive: boolean;
+  onToggleActive: () => void;
+  onToggleInactive: () => void;
+  onSelect: (report: TriageReport) => void;
+}
+
+interface Section {
+  key: 'active' | 'inactive';
+  title: string;
+  count: number;
+  expanded: boolean;
+  onToggle: () => void;
+  data: TriageReport[];
+}
+
+/** Rows drawn at once; the rest are drawn as they scroll into view. */
+export const INITIAL_ROWS = 8;
+
+/** The colour a triage name paints, or grey when the name is no colour at all. */
+function circleColor(triage: unknown): string {
+  const name = textOf(triage);
+  return name !== undefined && processColor(name) != null ? name : Colors.lightGrey;
+}
+
+function isWhite(color: string): boolean {
+  const value = processColor(color);
+  return value === processColor('white');
+}
+
+function ReportRow({ report, onSelect }: { report: TriageReport; onSelect: () => void }) {
+  const title = displayText(report.identifier) ?? '';
+  const subtitle = displayText(report.disposition) ?? '';
+  const color = circleColor(report.triage);
+  const triage = textOf(report.triage);
+  return (
+    <Pressable
+      style={styles.row}
+      onPress={onSelect}
+      accessibilityRole="button"
+      accessibilityLabel={[title, subtitle, triage].filter(Boolean).join(', ')}
+      testID="report-row"
+    >
+      <View style={styles.circle}>
+        {/* A white disc gets a thin ring so it shows on the white row. */}
+        {isWhite(color) ? <View style={styles.ring} testID="white-ring" /> : null}
+        <Icon type="material" name="lens" size={24} color={color} testID="triage-circle" />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={1}>
+          {subtitle}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function SectionHeader({ section }: { section: Section }) {
+  const toggle = `(${section.count}) SHOW ${section.expanded ? 'LESS' : 'MORE'}`;
+  return (
+    <View style={styles.header}>
+      <Text style={styles.headerTitle} accessibilityRole="header">
+        {section.title}
+      </Text>
+      <Pressable
+        onPress={section.onToggle}
+        accessibilityRole="button"
+        accessibilityLabel={`${section.title} ${toggle}`}
+        accessibilityState={{ expanded: section.expanded }}
+        style={styles.toggle}
+        hitSlop={8}
+      >
+        <Text style={styles.toggleText}>{toggle}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The triage reports of one location, in an Active and an Inactive section. */
+export function ReportList({
+  reports,
+  dispositions,
+  showActive,
+  showInactive,
+  onToggleActive,
+  onToggleInactive,
+  onSelect,
+}: ReportListProps) {
+  const { active, inactive } = useMemo(
+    () => splitReports(reports, dispositions),
+    [reports, dispositions],
+  );
+  const sections: Section[] = [
+    {
+      key: 'active',
+      title: 'ACTIVE REPORTS',
+      count: active.length,
+      expanded: showActive,
+      onToggle: onToggleActive,
+      data: showActive ? active : [],
+    },
+    {
+      key: 'inactive',
+      title: 'INACTIVE REPORTS',
+      count: inactive.length,
+      expanded: showInactive,
+      onToggle: onToggleInactive,
+      data: showInactive ? inactive : [],
+    },
+  ];
+  return (
+    <SectionList<TriageReport, Section>
+      sections={sections}
+      stickySectionHeadersEnabled
+      // Each section header takes a cell of the first batch too.
+      initialNumToRender={INITIAL_ROWS + 1}
+      keyExtractor={(report, index) => `${index}:${textOf(report.uuid) ?? ''}`}
+      renderSectionHeader={({ section }) => <SectionHeader section={section as Section} />}
+      renderSectionFooter={({ section }: { section: SectionListData<TriageReport, Section> }) =>
+        section.key === 'active' && section.expanded && section.count === 0 ? (
+          <StatusPanel text="No Active reports." />
+        ) : null
+      }
+      renderItem={({ item }) => <ReportRow report={item} onSelect={() => onSelect(item)} />}
+      ItemSeparatorComponent={Separator}
+    />
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: Metrics.touchTarget,
+    paddingHorizontal: Metrics.baseMargin,
+    backgroundColor: '#eeeeee',
+  },
+  headerTitle: { fontWeight: 'bold', color: Colors.darkGrey },
+  toggle: { minHeight: Metrics.touchTarget, justifyContent: 'center' },
+  toggleText: { color: Colors.primary, fontWeight: 'bold' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: Metrics.baseMargin,
+    backgroundColor: Colors.white,
+  },
+  circle: { width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },
+  ring: {
+    position: 'absolute',
+    width: 21,
+    height: 21,
+    borderRadius: 10.5,
+    borderWidth: 1,
+    borderColor: Colors.grey,
+  },
+  rowText: { flex: 1, marginLeft: Metrics.baseMargin },
+  title: { fontSize: Metrics.fontMedium, color: Colors.black },
+  subtitle: { fontSize: 14, color: Colors.grey },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.lightGrey },
+});
