@@ -1,0 +1,154 @@
+import type { Json } from '../App/ServerLink/Records';
+import { EVENT_DETAILS_TOOL, MEDICAL_TRIAGE_TOOL } from '../App/ServerLink/Records';
+import { HttpError } from './http';
+import { savePicture } from './media';
+import { type PushRelay, topicNames } from './push';
+import type { PellixStore } from './store';
+
+export const COMMAND_TYPES = [
+  'EVENT_DETAILS_UPDATE',
+  'OVERLAY_UPDATE',
+  'PAR_CHECK',
+  'UPDATE_HEARTBEAT_RATE',
+  'UPDATE_GPS_RATE',
+  'TRIAGE_UPDATE',
+] as const;
+export type CommandType = (typeof COMMAND_TYPES)[number];
+
+export type Target =
+  { kind: 'event' } | { kind: 'group'; group: string } | { kind: 'device'; muuid: string };
+
+export interface DispatchContext {
+  store: PellixStore;
+  push: PushRelay;
+  topicPrefix: string;
+  dataDir: string;
+  maxPictureBytes: number;
+  now: () => number;
+}
+
+/** The command centre's side: messages and commands out to the devices, with push wake-ups. */
+export class Dispatcher {
+  constructor(private ctx: DispatchContext) {}
+
+  private get topics() {
+    return topicNames(this.ctx.topicPrefix);
+  }
+
+  sendMessage(
+    eventId: string,
+    target: Target,
+    message: {
+      text: string;
+      ackRequired: boolean;
+      picture?: string;
+      fromCallsign: string;
+      fromGroupDesc: string;
+    },
+  ): number {
+    const { store } = this.ctx;
+    if (!store.getEvent(eventId)) throw new HttpError(404, 'Unknown event');
+    if (target.kind === 'group' && !store.getGroup(eventId, target.group)) {
+      throw new HttpError(404, 'Unknown group');
+    }
+    if (target.kind === 'device' && !store.getMember(eventId, target.muuid)) {
+      throw new HttpError(404, 'Unknown member');
+    }
+    const mediaURL = message.picture
+      ? savePicture(message.picture, this.ctx.dataDir, this.ctx.maxPictureBytes)
+      : '';
+    const id = store.addMessage(
+      {
+        eventId,
+        to: target,
+        fromCallsign: message.fromCallsign,
+        fromGroupDesc: message.fromGroupDesc,
+        text: message.text,
+        ackRequired: message.ackRequired,
+        mediaURL,
+      },
+      this.ctx.now(),
+    );
+    const topic =
+      target.kind === 'event'
+        ? this.topics.event(eventId)
+        : target.kind === 'group'
+          ? this.topics.group(eventId, target.group)
+          : this.topics.device(target.muuid);
+    this.ctx.push.publish(topic, { title: message.text, body: `From: ${message.fromCallsign}` });
+    return id;
+  }
+
+  /**
+   * Applies a command to the stored event (so later joins see the change too) and queues it for
+   * every joined device, waking each one.
+   */
+  command(eventId: string, type: CommandType, payload: unknown): number {
+    const { store } = this.ctx;
+    const now = this.ctx.now();
+    if (!store.getEvent(eventId)) throw new HttpError(404, 'Unknown event');
+    let sent: Json = null;
+    switch (type) {
+      case 'EVENT_DETAILS_UPDATE': {
+        if (typeof payload !== 'string' || payload.length > 100000) {
+          throw new HttpError(400, 'Event details must be Markdown text');
+        }
+        store.putTool(
+          eventId,
+          EVENT_DETAILS_TOOL,
+          { markdown: payload },
+          toolSort(store, eventId, EVENT_DETAILS_TOOL),
+        );
+        sent = payload;
+        break;
+      }
+      case 'OVERLAY_UPDATE': {
+        if (payload !== undefined) {
+          if (typeof payload !== 'object' || payload === null) {
+            throw new HttpError(400, 'The overlay must be GeoJSON');
+          }
+          store.setOverlay(eventId, payload as Json);
+        }
+        break;
+      }
+      case 'PAR_CHECK':
+        store.addParCheck(eventId, now);
+        break;
+      case 'UPDATE_HEARTBEAT_RATE':
+      case 'UPDATE_GPS_RATE': {
+        const secs = typeof payload === 'string' ? Number(payload) : payload;
+        if (typeof secs !== 'number' || !Number.isInteger(secs) || secs < 1 || secs > 86400) {
+          throw new HttpError(400, 'A rate is a whole number of seconds from 1 to 86400');
+        }
+        store.updateEventRecord(
+          eventId,
+          type === 'UPDATE_GPS_RATE' ? { gpsRateSecs: secs } : { heartbeatRateSecs: secs },
+        );
+        sent = secs;
+        break;
+      }
+      case 'TRIAGE_UPDATE': {
+        if (typeof payload !== 'string' || payload === '' || payload.length > 200) {
+          throw new HttpError(400, 'Name a treatment location');
+        }
+        sent = payload;
+        break;
+      }
+      default:
+        throw new HttpError(400, 'Unknown command');
+    }
+    const devices = store.joinedDevices(eventId);
+    store.queueCommand(eventId, devices, type, sent, now);
+    for (const d of devices) this.ctx.push.publish(this.topics.device(d));
+    this.ctx.push.publish(this.topics.general);
+    return devices.length;
+  }
+}
+
+function toolSort(store: PellixStore, eventId: string, toolId: string): number {
+  const index = store.listTools(eventId).findIndex((t) => t.toolID === toolId);
+  return index < 0 ? 99 : index;
+}
+
+export const hasMedicalTool = (store: PellixStore, eventId: string) =>
+  store.listTools(eventId).some((t) => t.toolID === MEDICAL_TRIAGE_TOOL);

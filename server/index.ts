@@ -1,0 +1,202 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { CONSOLE_HEADER, handleConsoleApi, Sessions } from './consoleApi';
+import { type Db, openDatabase } from './db';
+import { Dispatcher } from './dispatch';
+import { HttpError, sendError, sendJson } from './http';
+import { MEDIA_NAME, MEDIA_PATH } from './media';
+import { handleProtocol } from './protocol';
+import { PushRelay } from './push';
+import { adminPasswordHash, seedDemo } from './seed';
+import { DEFAULT_MAX_BODY, DEFAULT_MAX_PICTURE, repoRoot, type ServerOptions } from './settings';
+import { fileTable, sendFile, sendText, serveWebApp } from './static';
+import { PellixStore } from './store';
+
+export type { ServerOptions } from './settings';
+export { fromEnvironment } from './settings';
+
+export interface RunningServer {
+  /** Base address, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  /** The app's base URL: `url` + "/PELLIX_Server". */
+  apiUrl: string;
+  consoleUrl: string;
+  port: number;
+  db: Db;
+  store: PellixStore;
+  push: PushRelay;
+  dispatcher: Dispatcher;
+  close(): Promise<void>;
+}
+
+const API_PREFIX = '/PELLIX_Server/';
+
+// The browser build may run on another origin in development; the app's credentials travel in
+// headers, never cookies, so any origin may call the protocol and the push relay.
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'username, password, Cache-Control, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+function tileSource(tileUrl: string | undefined): string {
+  if (!tileUrl) return '';
+  const origin = /^(https?:\/\/[^/]+)/.exec(tileUrl.replace(/\{s\}/g, '*'))?.[1];
+  return origin && !/[{}]/.test(origin) ? ` ${origin}` : ' https:';
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const announce = options.announce ?? ((line: string) => console.log(line));
+  const now = () => Date.now();
+  const db = openDatabase(options.dataDir);
+  await seedDemo(db, options.demoPassword, announce);
+  const adminHash = await adminPasswordHash(options.dataDir, options.adminPassword, announce);
+  const store = new PellixStore(db);
+  const push = new PushRelay(options.keepAliveMs);
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const maxPictureBytes = options.maxPictureBytes ?? DEFAULT_MAX_PICTURE;
+  const dispatcher = new Dispatcher({
+    store,
+    push,
+    topicPrefix: options.topicPrefix ?? '',
+    dataDir: options.dataDir,
+    maxPictureBytes,
+    now,
+  });
+  const sessions = new Sessions();
+  const protocol = { store, dataDir: options.dataDir, maxBodyBytes, maxPictureBytes, now };
+  const consoleCtx = { store, dispatcher, adminHash, tileUrl: options.tileUrl, maxBodyBytes, now };
+
+  const consoleDir = join(__dirname, 'console');
+  const leaflet = join(repoRoot, 'node_modules', 'leaflet', 'dist');
+  const consoleAssets = fileTable(
+    {
+      'console.js': join(consoleDir, 'console.js'),
+      'console.css': join(consoleDir, 'console.css'),
+      'leaflet/leaflet.js': join(leaflet, 'leaflet.js'),
+      'leaflet/leaflet.css': join(leaflet, 'leaflet.css'),
+    },
+    { 'leaflet/images/': join(leaflet, 'images') },
+  );
+  const consoleHeaders = {
+    'Content-Security-Policy':
+      "default-src 'self'; script-src 'self'; style-src 'self'; " +
+      `img-src 'self' data: blob:${tileSource(options.tileUrl)}; connect-src 'self'; ` +
+      "frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-cache',
+  };
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    const isProtocol = path.startsWith(API_PREFIX);
+    const isPush = path === '/push/stream';
+
+    if ((isProtocol || isPush) && req.method === 'OPTIONS') {
+      res.writeHead(204, CORS);
+      res.end();
+      return;
+    }
+    if (isPush) {
+      if (req.method !== 'GET') throw new HttpError(405, 'Use GET');
+      push.open(req, res, url, CORS);
+      return;
+    }
+    if (path.startsWith(MEDIA_PATH)) {
+      const name = path.slice(MEDIA_PATH.length);
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET');
+      if (!MEDIA_NAME.test(name)) throw new HttpError(404, 'No such picture');
+      const file = join(options.dataDir, 'media', name);
+      try {
+        sendFile(req, res, file, { ...CORS, 'Cache-Control': 'private, max-age=86400' });
+      } catch {
+        throw new HttpError(404, 'No such picture');
+      }
+      return;
+    }
+    if (isProtocol) {
+      await handleProtocol(protocol, req, res, url, path.slice(API_PREFIX.length), CORS);
+      return;
+    }
+    if (path === '/console') {
+      res.writeHead(302, { Location: '/console/' });
+      res.end();
+      return;
+    }
+    if (path === '/console/') {
+      sendFile(req, res, join(consoleDir, 'index.html'), consoleHeaders);
+      return;
+    }
+    if (path.startsWith('/console/api/')) {
+      await handleConsoleApi(consoleCtx, sessions, req, res, path.slice('/console/api/'.length));
+      return;
+    }
+    if (path.startsWith('/console/assets/')) {
+      const file = consoleAssets.get(path.slice('/console/assets/'.length));
+      if (!file) throw new HttpError(404, 'No such asset');
+      sendFile(req, res, file, consoleHeaders);
+      return;
+    }
+    if (options.webRoot) {
+      serveWebApp(options.webRoot, req, res, path);
+      return;
+    }
+    sendText(res, 404, 'Not found. The console is at /console/');
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((err: unknown) => {
+      if (err instanceof HttpError) {
+        // A refused body is drained, so the client reads the answer instead of a reset.
+        if (err.status === 413) req.resume();
+        sendError(res, err);
+        return;
+      }
+      console.error('Request failed:', req.method, (req.url ?? '').split('?')[0], err);
+      if (res.headersSent) res.destroy();
+      else sendJson(res, 500, { success: false, error: 'Internal error' });
+    });
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
+
+  let closed = false;
+  return {
+    url,
+    apiUrl: `${url}/PELLIX_Server`,
+    consoleUrl: `${url}/console/`,
+    port: address.port,
+    db,
+    store,
+    push,
+    dispatcher,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      push.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+    },
+  };
+}
+
+export { CONSOLE_HEADER };

@@ -1,0 +1,51 @@
+import { join, resolve } from 'node:path';
+
+export const repoRoot = resolve(__dirname, '..');
+
+/** Everything the server can be told; `fromEnvironment` fills it from PELLIX_* settings. */
+export interface ServerOptions {
+  /** Folder for the database, pictures and hashes. */
+  dataDir: string;
+  /** Address to bind; loopback unless told otherwise. */
+  host?: string;
+  /** Port to bind; 0 picks a free one. */
+  port?: number;
+  /** Admin password for the console; when absent one is made at first start. */
+  adminPassword?: string;
+  /** Password of the demo event's protected group; when absent one is made at first seed. */
+  demoPassword?: string;
+  /** Tile URL template for the console map; none draws the map on a blank background. */
+  tileUrl?: string;
+  /** Built browser app to serve at "/", or none. */
+  webRoot?: string;
+  /** Prefix of the notify topics, as the app's test mode uses ("test-"). */
+  topicPrefix?: string;
+  /** Largest request body accepted, in bytes. */
+  maxBodyBytes?: number;
+  /** Largest picture accepted, in decoded bytes. */
+  maxPictureBytes?: number;
+  /** Interval of the push streams' keep-alive comments. */
+  keepAliveMs?: number;
+  /** Where first-start notices (generated passwords) go; stdout by default. */
+  announce?: (line: string) => void;
+}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_MAX_BODY = 12 * 1024 * 1024;
+export const DEFAULT_MAX_PICTURE = 8 * 1024 * 1024;
+
+export function fromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const port = env.PELLIX_PORT === undefined ? DEFAULT_PORT : Number(env.PELLIX_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error('PELLIX_PORT must be a port number');
+  }
+  return {
+    dataDir: resolve(env.PELLIX_DATA_DIR || join(repoRoot, '.data')),
+    host: env.PELLIX_HOST || '127.0.0.1',
+    port,
+    adminPassword: env.PELLIX_ADMIN_PASSWORD || undefined,
+    demoPassword: env.PELLIX_DEMO_PASSWORD || undefined,
+    tileUrl: env.PELLIX_TILE_URL || undefined,
+    topicPrefix: env.PELLIX_TOPIC_PREFIX || '',
+  };
+}
