@@ -71,7 +71,7 @@ export function ActionButton({
             style={styles.icon}
           />
         ) : null}
-        <Text style={styles.title}>{kind === 'plain' ? title.toUpperCase() : title}</Text>
+        <Text style={[styles.title, kind === 'plain' && styles.plainTitle]}>{title}</Text>
       </View>
     </Pressable>
   );
@@ -94,4 +94,6 @@ const styles = StyleSheet.create({
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   icon: { marginRight: Metrics.baseMargin },
   title: { color: Colors.white, fontSize: 16, fontWeight: '500' },
+  // The platform's own button: capitals on Android, as written elsewhere.
+  plainTitle: { textTransform: Platform.OS === 'android' ? 'uppercase' : 'none' },
 });

@@ -24,6 +24,7 @@ const usedGlyphs: Array<[IconType, string]> = [
   ['material', 'add'],
   ['material', 'keyboard-backspace'],
   ['material', 'leak-add'],
+  ['material', 'arrow-drop-down'],
   ['font-awesome', 'heartbeat'],
 ];
 
