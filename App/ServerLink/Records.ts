@@ -128,3 +128,8 @@ export function dispositions(
 export function transportLocations(tool: ToolRecord | undefined): string[] {
   return textList(medicalSettings(tool)?.transportLocations);
 }
+
+/** The records of a list the server sent, or undefined when it sent no list; non-records drop out. */
+export function recordList<T extends JsonObject>(value: unknown): T[] | undefined {
+  return Array.isArray(value) ? (value.filter(isObject) as T[]) : undefined;
+}

@@ -1,0 +1,112 @@
+import type { Action } from '../../Core/Actions';
+import type { WorkflowRun, ServerWorkflow } from '../../Core/Workflow';
+import { EventTypes } from '../../State/EventSlice';
+import { heartbeatBody, memberIdentity } from '../bodies';
+import { Notices } from '../Notices';
+import { isObject, type ServerCommand } from '../Records';
+import type { ApiResponse, ServerApi } from '../ServerApi';
+
+/** A whole number of seconds, given as a number or as its decimal text; undefined otherwise. */
+export function wholeSeconds(payload: unknown): number | undefined {
+  if (typeof payload === 'number') return Number.isInteger(payload) ? payload : undefined;
+  if (typeof payload === 'string' && /^\s*[+-]?\d+\s*$/.test(payload)) return parseInt(payload, 10);
+  return undefined;
+}
+
+function updateRate(
+  run: WorkflowRun,
+  field: 'heartbeatRateSecs' | 'gpsRateSecs',
+  payload: unknown,
+) {
+  const seconds = wholeSeconds(payload);
+  const event = run.getState().event.selectedEvent;
+  // A rate that is not a whole number leaves the stored one as it is.
+  if (seconds === undefined || !event) {
+    run.platform.log.warn(`rate command ignored: ${field}`, JSON.stringify(payload) ?? '');
+    return;
+  }
+  run.dispatch(EventTypes.updateEvent({ ...event, [field]: seconds }));
+}
+
+async function carryOut(api: ServerApi, command: ServerCommand, run: WorkflowRun) {
+  const { payload } = command;
+  switch (command.type) {
+    case 'EVENT_DETAILS_UPDATE':
+      if (typeof payload === 'string') run.dispatch(EventTypes.eventDetails(payload));
+      return;
+    case 'OVERLAY_UPDATE': {
+      run.platform.notice.showNotice(Notices.overlayArrived);
+      const eventID = run.getState().event.selectedEvent?.eventID;
+      const answer = await run.wait(api.getOverlay(eventID, run.signal));
+      if (answer.ok && answer.data !== null) {
+        run.dispatch(EventTypes.overlaySuccess(JSON.stringify(answer.data)));
+      }
+      return;
+    }
+    case 'PAR_CHECK':
+      // Under latest wins this cancels the present run: later commands are not carried out.
+      run.dispatch(EventTypes.heartbeatRequest());
+      return;
+    case 'UPDATE_HEARTBEAT_RATE':
+      updateRate(run, 'heartbeatRateSecs', payload);
+      return;
+    case 'UPDATE_GPS_RATE':
+      updateRate(run, 'gpsRateSecs', payload);
+      return;
+    case 'TRIAGE_UPDATE': {
+      const eventID = run.getState().event.selectedEvent?.eventID;
+      if (typeof payload === 'string')
+        run.dispatch(EventTypes.medicalTriageRequest(eventID, payload));
+      return;
+    }
+    default:
+      // Command types this app does not know are skipped.
+      return;
+  }
+}
+
+/** The answer's messages alone, when it brought any: what a replaced run must still keep. */
+function messagesOnly(answer: ApiResponse): Action | undefined {
+  if (!answer.ok || !isObject(answer.data)) return undefined;
+  const { msgs } = answer.data;
+  return Array.isArray(msgs) && msgs.length > 0 ? EventTypes.heartbeatSuccess({ msgs }) : undefined;
+}
+
+/**
+ * The server delivers each message once, in the answer of the heartbeat after it was sent.
+ * A run replaced by a newer trigger after its request left therefore still keeps the
+ * messages of its answer (and nothing else of it); only the newest run carries out commands.
+ */
+export const heartbeatRequest: ServerWorkflow = async (api, _action, run) => {
+  const { event } = run.getState();
+  const identity = memberIdentity(event);
+  if (!identity) return;
+
+  const keepMessages = (answer: ApiResponse) => {
+    const action = messagesOnly(answer);
+    if (action) run.dispatch(action);
+  };
+  // Heartbeats are never aborted: the answer is wanted even when this run is replaced.
+  const request = api.heartBeat(heartbeatBody(identity, event, run.platform.now()));
+  request.then((answer) => {
+    if (run.isCancelled) keepMessages(answer);
+  });
+  const answer = await run.wait(request);
+  // Replaced between the answer's arrival and this step: the run keeps only the messages.
+  if (run.isCancelled) return keepMessages(answer);
+
+  if (!answer.ok || answer.data === null) {
+    run.dispatch(EventTypes.heartbeatFailure());
+    return;
+  }
+  const { data } = answer;
+  // The slice is handed a message list only, never a value of another kind under `msgs`.
+  const wellFormed =
+    isObject(data) && 'msgs' in data && !Array.isArray(data.msgs) ? { ...data, msgs: [] } : data;
+  run.dispatch(EventTypes.heartbeatSuccess(wellFormed));
+  const cmds = isObject(answer.data) && Array.isArray(answer.data.cmds) ? answer.data.cmds : [];
+  for (const command of cmds) {
+    if (run.isCancelled) return;
+    if (isObject(command)) await carryOut(api, command as ServerCommand, run);
+  }
+};
