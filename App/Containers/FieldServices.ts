@@ -1,0 +1,185 @@
+import type { AppStateName, BackgroundLocationConfig, PositionFix } from '../Platform';
+import { pushClose, pushStart, topicPrefix, type PushHost } from '../Push/PushMessaging';
+import { triageLocations } from '../ServerLink/Records';
+import { EventTypes } from '../State/EventSlice';
+
+/** The stored answer to the background tracking question: "true" or "false". */
+export const USE_BACKGROUND_GPS = 'useBackgroundGPS';
+
+/** Positions reach the server only through the app's heartbeat, never by the service itself. */
+export const BACKGROUND_LOCATION_CONFIG: BackgroundLocationConfig = Object.freeze({
+  desiredAccuracy: 'high',
+  distanceFilter: 10,
+  foregroundService: true,
+  notificationTitle: 'Vantrel',
+  notificationText: 'background tracking enabled',
+  stopTimeout: 1,
+  enableHeadless: true,
+  logLevel: 'verbose',
+  stopOnTerminate: true,
+  startOnBoot: false,
+  locationUpdateInterval: 5000,
+  preventSuspend: true,
+  heartbeatInterval: 60,
+  batchSync: false,
+  autoSync: false,
+});
+
+/** A heartbeat is due only when the app comes back to the foreground. */
+export function comesToForeground(previous: AppStateName, next: AppStateName): boolean {
+  return next === 'active' && (previous === 'inactive' || previous === 'background');
+}
+
+/** What the opening steps decide from the stored consent answer once tracking is off. */
+export type ConsentDecision = 'start' | 'stop' | 'ask';
+
+export function consentDecision(stored: string | null, os: string): ConsentDecision {
+  if (stored === 'true') return 'start';
+  if (stored !== null) return 'stop';
+  return os === 'android' ? 'ask' : 'start';
+}
+
+/** The parts of the Home screen the field services drive. */
+export interface FieldScreen {
+  /** Position of the current tab, counted from 0. */
+  currentTab(): number;
+  goToFirstTab(): void;
+  showConsent(): void;
+}
+
+export interface FieldServices {
+  /** The closing steps; running them again does nothing. */
+  close(): void;
+  /** The consent answers. The screen hides the question itself. */
+  allowTracking(): Promise<void>;
+  denyTracking(): Promise<void>;
+}
+
+export interface FieldOptions {
+  testMode: boolean;
+}
+
+/**
+ * The opening steps of the Home screen: push messaging, the app-state rule, the first
+ * location's reports, background tracking with its consent rule, and the back-button rule.
+ */
+export function openFieldServices(
+  host: PushHost,
+  screen: FieldScreen,
+  options: FieldOptions,
+): FieldServices {
+  const { platform, dispatch } = host;
+  const { log, backgroundLocation: tracker, lifecycle } = platform;
+  const prefix = topicPrefix(options.testMode);
+  let closed = false;
+
+  const logged = (what: string) => (error: unknown) =>
+    log.warn(`${what} failed`, error instanceof Error ? error.message : String(error));
+  const attempt = (what: string, call: () => Promise<unknown>): Promise<void> => {
+    try {
+      return call().then(() => undefined, logged(what));
+    } catch (error) {
+      logged(what)(error);
+      return Promise.resolve();
+    }
+  };
+  const startTracking = () => attempt('start tracking', () => tracker.start());
+  const stopTracking = () => attempt('stop tracking', () => tracker.stop());
+
+  // 1. Push messaging.
+  void pushStart(host, prefix);
+
+  // 2. App state.
+  let appState: AppStateName = 'active';
+  const stopAppState = lifecycle.onAppStateChange((next) => {
+    if (comesToForeground(appState, next)) dispatch(EventTypes.heartbeatRequest());
+    appState = next;
+  });
+
+  // 3. The Med Report tab's default location.
+  const { selectedEvent, medicalTriageTool } = host.getState().event;
+  const locations = triageLocations(medicalTriageTool ?? undefined);
+  if (locations && locations.length > 0) {
+    dispatch(EventTypes.medicalTriageRequest(selectedEvent?.eventID, locations[0]));
+  }
+
+  // 4. Background location callbacks.
+  tracker.setCallbacks({
+    onLocation(fix: PositionFix) {
+      if (closed) return;
+      dispatch(
+        EventTypes.updateLocation(fix.latitude, fix.longitude, fix.accuracy, platform.now()),
+      );
+    },
+    onHeartbeat() {
+      tracker.getCurrentPosition().then(
+        () => {
+          if (!closed) dispatch(EventTypes.heartbeatRequest());
+        },
+        (error: unknown) => logged('heartbeat position')(error),
+      );
+    },
+    onMotionChange: (moving) => log.info('location: motion change', moving),
+    onActivityChange: (activity) => log.info('location: activity change', activity),
+    onProviderChange: (provider) => log.info('location: provider change', provider),
+  });
+
+  // 5. Configuration, then the consent rule.
+  tracker
+    .configure(BACKGROUND_LOCATION_CONFIG)
+    .then(async ({ enabled }) => {
+      if (closed || enabled) return;
+      let stored: string | null = null;
+      try {
+        stored = await platform.keyValue.getItem(USE_BACKGROUND_GPS);
+      } catch (error) {
+        // Unknown answer: ask again rather than track without consent.
+        logged('read tracking consent')(error);
+      }
+      if (closed) return;
+      const decision = consentDecision(stored, platform.device.os);
+      if (decision === 'start') await startTracking();
+      else if (decision === 'stop') await stopTracking();
+      else screen.showConsent();
+    })
+    .catch(logged('configure tracking'));
+
+  // 6. Back button.
+  const removeBack = lifecycle.onBackPress(() => {
+    if (screen.currentTab() !== 0) {
+      screen.goToFirstTab();
+      return true;
+    }
+    close();
+    dispatch(EventTypes.leaveEvent());
+    return false;
+  });
+
+  function close(): void {
+    if (closed) return;
+    closed = true;
+    stopAppState();
+    removeBack();
+    void stopTracking();
+    try {
+      tracker.removeAllCallbacks();
+    } catch (error) {
+      logged('remove location callbacks')(error);
+    }
+    void pushClose(host, prefix);
+  }
+
+  async function answer(value: 'true' | 'false'): Promise<void> {
+    const saved = attempt('save tracking consent', () =>
+      platform.keyValue.setItem(USE_BACKGROUND_GPS, value),
+    );
+    if (value === 'true' && !closed) await startTracking();
+    await saved;
+  }
+
+  return {
+    close,
+    allowTracking: () => answer('true'),
+    denyTracking: () => answer('false'),
+  };
+}
