@@ -1,0 +1,98 @@
+import fc from 'fast-check';
+import { createTestPlatform } from '../../Platform/testing';
+import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '../Bytes';
+import {
+  deriveSnapshotKey,
+  INSTALL_KEY_NAME,
+  loadInstallKey,
+  openSnapshot,
+  sealSnapshot,
+  SnapshotError,
+} from '../SnapshotCipher';
+
+const platform = createTestPlatform();
+const key = deriveSnapshotKey(new Uint8Array(32).fill(7), 'abcdefghijk');
+const plain = JSON.stringify({ callsign: 'Medic 7', password: 'pässwörd 🚑' });
+
+describe('byte codecs', () => {
+  it('match Node for any bytes and any text', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 70 }), (bytes) => {
+        const text = bytesToBase64(bytes);
+        expect(text).toBe(Buffer.from(bytes).toString('base64'));
+        expect(base64ToBytes(text)).toEqual(bytes);
+      }),
+    );
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
+        expect(Buffer.from(utf8Encode(text)).toString('utf8')).toBe(text);
+        expect(utf8Decode(Buffer.from(text, 'utf8'))).toBe(text);
+      }),
+    );
+  });
+
+  it.each(['abc', 'ab=c', 'a===', 'ab*d', '=abc'])('refuses Base64 %p', (text) => {
+    expect(base64ToBytes(text)).toBeNull();
+  });
+});
+
+describe('snapshot cipher', () => {
+  it('opens what it sealed, with a fresh nonce every time', () => {
+    const first = sealSnapshot(key, plain, platform.random);
+    const second = sealSnapshot(key, plain, platform.random);
+    expect(first).toMatch(/^v1\.[A-Za-z0-9+/]+=*$/);
+    expect(second).not.toBe(first);
+    expect(first.slice(0, 19)).not.toBe(second.slice(0, 19));
+    expect(openSnapshot(key, first)).toBe(plain);
+    expect(openSnapshot(key, second)).toBe(plain);
+  });
+
+  const sealed = sealSnapshot(key, plain, platform.random);
+  const flipped = (at: number) => {
+    const bytes = base64ToBytes(sealed.slice(3))!;
+    bytes[at] ^= 1;
+    return 'v1.' + bytesToBase64(bytes);
+  };
+  it.each([
+    ['a flipped nonce bit', flipped(0), 'snapshot failed to authenticate'],
+    ['a flipped ciphertext bit', flipped(20), 'snapshot failed to authenticate'],
+    [
+      'a flipped tag bit',
+      flipped(base64ToBytes(sealed.slice(3))!.length - 1),
+      'snapshot failed to authenticate',
+    ],
+    ['a cut tail', sealed.slice(0, sealed.length - 8), 'snapshot failed to authenticate'],
+    ['a stub', 'v1.' + bytesToBase64(new Uint8Array(27)), 'snapshot is truncated'],
+    ['plain JSON', plain, 'snapshot is not in the stored form'],
+    ['broken Base64', 'v1.@@@@', 'snapshot is not in the stored form'],
+  ])('refuses %s', (_case, text, message) => {
+    expect(() => openSnapshot(key, text)).toThrow(new SnapshotError(message));
+  });
+
+  it('refuses a key bound to another build secret or install', () => {
+    const otherSecret = deriveSnapshotKey(new Uint8Array(32).fill(7), 'abcdefghijK');
+    const otherInstall = deriveSnapshotKey(new Uint8Array(32).fill(8), 'abcdefghijk');
+    expect(() => openSnapshot(otherSecret, sealed)).toThrow(SnapshotError);
+    expect(() => openSnapshot(otherInstall, sealed)).toThrow(SnapshotError);
+  });
+});
+
+describe('per-install key', () => {
+  it('is made once, on first use, and kept in the secure key store', async () => {
+    const device = createTestPlatform();
+    const first = await loadInstallKey(device.secureKeys, device.random);
+    expect(first).toHaveLength(32);
+    expect(base64ToBytes(device.record.secrets.get(INSTALL_KEY_NAME)!)).toEqual(first);
+    expect(await loadInstallKey(device.secureKeys, device.random)).toEqual(first);
+  });
+
+  it('is never replaced when the key store cannot be read', async () => {
+    const device = createTestPlatform();
+    device.record.secrets.set(INSTALL_KEY_NAME, bytesToBase64(new Uint8Array(32).fill(1)));
+    const failing = { ...device.secureKeys, getSecret: () => Promise.reject(new Error('locked')) };
+    await expect(loadInstallKey(failing, device.random)).rejects.toThrow('locked');
+    expect(device.record.secrets.get(INSTALL_KEY_NAME)).toBe(
+      bytesToBase64(new Uint8Array(32).fill(1)),
+    );
+  });
+});
