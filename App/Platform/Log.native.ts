@@ -1,0 +1,2 @@
+export type * from './Log.types';
+export { createConsoleLog as createLog } from './shared/consoleLog';
