@@ -1,0 +1,41 @@
+import type { Store } from '../Core/Store';
+import type { Platform, PushMessage } from '../Platform';
+import { EventTypes } from '../State/EventSlice';
+
+export const CHANNEL_ID = 'vantrel-channel';
+
+/**
+ * Shows a push message's data as a local notification; a message without data or with an
+ * empty title shows nothing.
+ */
+export function displayLocalNotification(platform: Platform, message: PushMessage): void {
+  const data = message.data;
+  const title = data?.title;
+  if (!data || typeof title !== 'string' || title === '') return;
+  platform.push
+    .displayNotification({
+      title,
+      body: data.body ?? '',
+      tag: 'tagger',
+      data,
+      sound: 'default',
+      priority: 'high',
+      channelId: CHANNEL_ID,
+      colorized: true,
+      vibrationPattern: [300],
+      smallIcon: 'ic_launcher',
+    })
+    .catch((error: unknown) =>
+      platform.log.warn('local notification failed', error instanceof Error ? error.name : ''),
+    );
+}
+
+/**
+ * The task for push messages that arrive while no screen runs: a "heartbeat" topic message
+ * asks for a heartbeat, any other is shown. It may run before the saved state is restored;
+ * the heartbeat's own rules decide what that request can do then.
+ */
+export async function registerHeadlessListener(store: Store, message: PushMessage): Promise<void> {
+  if (message.from?.includes('heartbeat')) store.dispatch(EventTypes.heartbeatRequest());
+  else displayLocalNotification(store.platform, message);
+}

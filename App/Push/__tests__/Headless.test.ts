@@ -1,0 +1,63 @@
+import type { Action } from '../../Core/Actions';
+import { createStore } from '../../Core/Store';
+import type { PushMessage } from '../../Platform';
+import { createTestPlatform } from '../../Platform/testing';
+import type { ServerApi } from '../../ServerLink/ServerApi';
+import { displayLocalNotification, registerHeadlessListener } from '../Headless';
+
+function setUp() {
+  const platform = createTestPlatform();
+  const seen: Action[] = [];
+  const store = createStore(platform, {
+    serverApi: {} as ServerApi,
+    persist: false,
+    workflows: [],
+    onAction: (action) => seen.push(action),
+  });
+  return { platform, store, seen };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+const data = { title: 'Road closed', body: 'Use gate B', priority: 'urgent' };
+
+describe('background push messages', () => {
+  it('asks for a heartbeat for a "heartbeat" topic message and shows nothing', async () => {
+    const { platform, store, seen } = setUp();
+    await registerHeadlessListener(store, { from: '/topics/heartbeat', data });
+    await settle();
+    expect(seen.map((action) => action.type)).toEqual(['HEARTBEAT_REQUEST']);
+    expect(platform.record.push.displayed).toEqual([]);
+  });
+
+  it('shows any other message with a title as the local notification', async () => {
+    const { platform, store, seen } = setUp();
+    await registerHeadlessListener(store, { from: '/topics/notify-7', data });
+    await settle();
+    expect(seen).toEqual([]);
+    expect(platform.record.push.displayed).toEqual([
+      {
+        title: 'Road closed',
+        body: 'Use gate B',
+        tag: 'tagger',
+        data,
+        sound: 'default',
+        priority: 'high',
+        channelId: 'vantrel-channel',
+        colorized: true,
+        vibrationPattern: [300],
+        smallIcon: 'ic_launcher',
+      },
+    ]);
+  });
+
+  it.each<[string, PushMessage]>([
+    ['no data', { from: '/topics/notify-7' }],
+    ['an empty title', { from: '/topics/notify-7', data: { title: '', body: 'x' } }],
+    ['no title', { from: '/topics/notify-7', data: { body: 'x' } }],
+  ])('shows nothing for a message with %s', async (_case, message) => {
+    const platform = createTestPlatform();
+    displayLocalNotification(platform, message);
+    await settle();
+    expect(platform.record.push.displayed).toEqual([]);
+  });
+});
