@@ -1,0 +1,42 @@
+/** What both time pickers take. */
+export interface TimePickerProps {
+  /** The time shown; none (or an unreadable date) shows the placeholder. */
+  date?: Date;
+  /** Called with the picked date-time when the user confirms. */
+  onConfirm: (date: Date) => void;
+  onCancel?: () => void;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+export const TIME_PLACEHOLDER = 'select date';
+
+export function isValidDate(date: Date | undefined): date is Date {
+  return date instanceof Date && !Number.isNaN(date.getTime());
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** Local time of day as "HH:mm", or the placeholder. */
+export function formatTime(date: Date | undefined): string {
+  return isValidDate(date)
+    ? `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`
+    : TIME_PLACEHOLDER;
+}
+
+/** True when the date-time lies after the present moment. */
+export function laterThanNow(date: Date, now: Date = new Date()): boolean {
+  return date.getTime() > now.getTime();
+}
+
+/** The date with its local time of day set from an "HH:mm" text, or undefined if unreadable. */
+export function withTimeOfDay(base: Date, text: string): Date | undefined {
+  const match = /^(\d{1,2}):(\d{2})/.exec(text);
+  if (!match) return undefined;
+  const hours = Number(match[1]);
+  const minutes = Number(match[2]);
+  if (hours > 23 || minutes > 59) return undefined;
+  const result = new Date(base.getTime());
+  result.setHours(hours, minutes, 0, 0);
+  return result;
+}
