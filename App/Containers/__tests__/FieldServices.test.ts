@@ -1,0 +1,323 @@
+import type { Action } from '../../Core/Actions';
+import { createStore } from '../../Core/Store';
+import type { Platform } from '../../Platform';
+import { createTestPlatform, type TestPlatform } from '../../Platform/testing';
+import { EventTypes } from '../../State/EventSlice';
+import {
+  BACKGROUND_LOCATION_CONFIG,
+  openFieldServices,
+  USE_BACKGROUND_GPS,
+} from '../FieldServices';
+import { homeTabs, swipeEnabledAt } from '../HomeTabs';
+
+const settle = async () => {
+  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+const T = EventTypes;
+const MEDICAL = { toolID: 'medicalTriageTool', settings: { locations: ['Tent A', 'Tent B'] } };
+
+/** A joined store on the given platform, with a screen whose tab the test sets. */
+function setUp(
+  options: { platform?: TestPlatform; tools?: unknown[]; os?: Platform['device']['os'] } = {},
+) {
+  const platform = options.platform ?? createTestPlatform();
+  if (options.os) platform.device = { ...platform.device, os: options.os };
+  const actions: Action[] = [];
+  const store = createStore(platform, {
+    persist: false,
+    workflows: [],
+    onAction: (action) => actions.push(action),
+  });
+  store.dispatch(
+    T.joinEventSuccess(
+      { eventID: 'ev 1', eventName: 'Marathon' },
+      'Alpha 1',
+      { group: 'medics' },
+      options.tools ?? [],
+      'dev-1',
+      'pw',
+    ),
+  );
+  actions.length = 0;
+  const screen = { tab: 0, consentShown: 0, firstTabs: 0 };
+  const open = () =>
+    openFieldServices(
+      store,
+      {
+        currentTab: () => screen.tab,
+        goToFirstTab: () => {
+          screen.firstTabs += 1;
+          screen.tab = 0;
+        },
+        showConsent: () => {
+          screen.consentShown += 1;
+        },
+      },
+      { testMode: false },
+    );
+  const types = () => actions.map((action) => action.type);
+  return { platform, store, actions, types, screen, open };
+}
+
+describe('opening', () => {
+  it('configures tracking with the fixed settings and fetches the first location', async () => {
+    const { platform, actions, open } = setUp({ tools: [MEDICAL] });
+    platform.record.keyValue.set(USE_BACKGROUND_GPS, 'true');
+    const services = open();
+    await settle();
+    expect(actions).toEqual([T.medicalTriageRequest('ev 1', 'Tent A')]);
+    expect(platform.record.location.config).toEqual(BACKGROUND_LOCATION_CONFIG);
+    expect(platform.record.location.config).toMatchObject({
+      notificationTitle: 'Vantrel',
+      notificationText: 'background tracking enabled',
+      distanceFilter: 10,
+      locationUpdateInterval: 5000,
+      heartbeatInterval: 60,
+      autoSync: false,
+    });
+    expect(platform.record.location.tracking).toBe(true);
+    services.close();
+  });
+
+  it('asks for no reports without a medical tool', async () => {
+    const { types, open } = setUp();
+    open().close();
+    expect(types()).toEqual([]);
+  });
+
+  it.each([
+    ['android', 'true', 'start', 0],
+    ['android', 'false', 'stop', 0],
+    ['android', 'maybe', 'stop', 0],
+    ['android', null, 'none', 1],
+    ['web', null, 'start', 0],
+    ['ios', null, 'start', 0],
+  ] as const)(
+    'on %s with %j stored: %s tracking, consent asked %i times',
+    async (os, stored, action, asked) => {
+      const { platform, screen, open } = setUp({ os });
+      if (stored !== null) platform.record.keyValue.set(USE_BACKGROUND_GPS, stored);
+      const services = open();
+      await settle();
+      const { starts, stops } = platform.record.location;
+      expect({ starts, stops, asked: screen.consentShown }).toEqual({
+        starts: action === 'start' ? 1 : 0,
+        stops: action === 'stop' ? 1 : 0,
+        asked,
+      });
+      services.close();
+    },
+  );
+
+  it('does nothing more when tracking is already on', async () => {
+    const { platform, screen, open } = setUp();
+    platform.record.location.tracking = true;
+    const services = open();
+    await settle();
+    expect(platform.record.location).toMatchObject({ starts: 0, stops: 0 });
+    expect(screen.consentShown).toBe(0);
+    services.close();
+  });
+});
+
+describe('consent answers', () => {
+  it('Allow stores "true" and starts tracking; the next opening follows it', async () => {
+    const { platform, screen, open } = setUp();
+    const first = open();
+    await settle();
+    expect(screen.consentShown).toBe(1);
+    await first.allowTracking();
+    expect(platform.record.keyValue.get(USE_BACKGROUND_GPS)).toBe('true');
+    expect(platform.record.location.starts).toBe(1);
+    first.close();
+
+    const second = open();
+    await settle();
+    expect(screen.consentShown).toBe(1);
+    expect(platform.record.location.starts).toBe(2);
+    second.close();
+  });
+
+  it('Deny stores "false" and tracking never starts, at this or a later opening', async () => {
+    const { platform, screen, open } = setUp();
+    const first = open();
+    await settle();
+    await first.denyTracking();
+    first.close();
+    const second = open();
+    await settle();
+    expect(platform.record.keyValue.get(USE_BACKGROUND_GPS)).toBe('false');
+    expect(platform.record.location.starts).toBe(0);
+    expect(screen.consentShown).toBe(1);
+    second.close();
+  });
+
+  it('a failed save still starts tracking on Allow, and the question comes back', async () => {
+    const { platform, screen, open } = setUp();
+    platform.control.failWrites = true;
+    const first = open();
+    await settle();
+    await expect(first.allowTracking()).resolves.toBeUndefined();
+    expect(platform.record.location.starts).toBe(1);
+    expect(platform.record.logs.some((line) => line.level === 'warn')).toBe(true);
+    first.close();
+
+    open();
+    await settle();
+    expect(screen.consentShown).toBe(2);
+  });
+});
+
+describe('location callbacks', () => {
+  it('a position is stored with the time of the report', async () => {
+    const platform = createTestPlatform({ now: () => 1_700_000_000_000 });
+    const { actions, open } = setUp({ platform });
+    open();
+    platform.record.location.callbacks?.onLocation({
+      latitude: 48.1,
+      longitude: 11.5,
+      accuracy: 12,
+      timestamp: 5,
+    });
+    expect(actions).toEqual([T.updateLocation(48.1, 11.5, 12, 1_700_000_000_000)]);
+  });
+
+  it('the heartbeat event takes one position, then asks for a heartbeat; none without a fix', async () => {
+    const { platform, types, open } = setUp();
+    open();
+    platform.record.location.callbacks?.onHeartbeat();
+    await settle();
+    expect(types()).toEqual([T.heartbeatRequest.type]);
+
+    platform.control.nextPosition = () => Promise.reject(new Error('no fix'));
+    platform.record.location.callbacks?.onHeartbeat();
+    await settle();
+    expect(types()).toEqual([T.heartbeatRequest.type]);
+  });
+
+  it('motion, activity and provider changes are only logged', () => {
+    const { platform, types, open } = setUp();
+    open();
+    const callbacks = platform.record.location.callbacks;
+    callbacks?.onMotionChange?.(true);
+    callbacks?.onActivityChange?.('walking');
+    callbacks?.onProviderChange?.({ gps: true });
+    expect(types()).toEqual([]);
+    expect(platform.record.logs.filter((line) => line.level === 'info')).toHaveLength(3);
+  });
+});
+
+describe('app-state rule', () => {
+  it.each([
+    [['background', 'active'], 1],
+    [['inactive', 'active'], 1],
+    [['inactive', 'background', 'active'], 1],
+    [['active', 'active'], 0],
+    [['background', 'inactive'], 0],
+    [['background', 'active', 'inactive', 'active'], 2],
+  ] as const)('%j gives %i heartbeat requests', (states, heartbeats) => {
+    const { platform, types, open } = setUp();
+    open();
+    for (const state of states) platform.control.setAppState(state);
+    expect(types().filter((type) => type === T.heartbeatRequest.type)).toHaveLength(heartbeats);
+  });
+});
+
+describe('back button and closing', () => {
+  it('on another tab goes to the first tab and is consumed; a second press leaves', async () => {
+    const { platform, screen, types, open } = setUp();
+    open();
+    await settle();
+    screen.tab = 3;
+    expect(platform.control.pressBack()).toBe(true);
+    expect(screen).toMatchObject({ tab: 0, firstTabs: 1 });
+    expect(types()).toEqual([]);
+
+    expect(platform.control.pressBack()).toBe(false);
+    expect(types()).toEqual([T.leaveEvent.type]);
+    // Closed before the leave: no handler is left behind.
+    expect(platform.record.lifecycle.backHandlers).toHaveLength(0);
+    expect(platform.control.pressBack()).toBe(false);
+    expect(types()).toEqual([T.leaveEvent.type]);
+  });
+
+  it('closing twice stops everything once and leaves nothing registered', async () => {
+    const { platform, open } = setUp();
+    platform.record.keyValue.set(USE_BACKGROUND_GPS, 'true');
+    const services = open();
+    await settle();
+    services.close();
+    services.close();
+    await settle();
+    const { record } = platform;
+    expect(record.location).toMatchObject({ tracking: false, stops: 1, callbacks: undefined });
+    expect(record.lifecycle.appStateListeners).toHaveLength(0);
+    expect(record.lifecycle.backHandlers).toHaveLength(0);
+    expect(record.push.listeners).toHaveLength(0);
+    expect(record.push.unsubscribed).toEqual([
+      'heartbeat',
+      'notify-ev%201',
+      'notify-dev-1',
+      'notify-ev%201-medics',
+    ]);
+  });
+
+  it('a close before the configuration answers starts nothing', async () => {
+    const { platform, screen, open } = setUp();
+    open().close();
+    await settle();
+    expect(platform.record.location.starts).toBe(0);
+    expect(screen.consentShown).toBe(0);
+  });
+
+  it('after leaving and joining three times, one push gives one notification and one heartbeat', async () => {
+    const { platform, types, actions, open } = setUp();
+    for (let i = 0; i < 3; i += 1) {
+      open().close();
+      await settle();
+    }
+    open();
+    await settle();
+    actions.length = 0;
+    expect(platform.record.push.listeners).toHaveLength(1);
+    platform.record.push.listeners[0].onNotification({
+      notification: { title: 'Gate 3', body: 'From: Control' },
+    });
+    await settle();
+    expect(platform.record.push.displayed).toHaveLength(1);
+    expect(types()).toEqual([T.heartbeatRequest.type]);
+  });
+});
+
+describe('tab table', () => {
+  it.each([
+    ['without a medical tool', null, ['Home', 'Messenger', 'Notifications', 'Map'], 3],
+    [
+      'with a tool but no settings',
+      { toolID: 'medicalTriageTool' },
+      ['Home', 'Messenger', 'Notifications', 'Map'],
+      3,
+    ],
+    ['with locations', MEDICAL, ['Home', 'Med Report', 'Messenger', 'Notifications', 'Map'], 4],
+  ])('%s', (_, tool, labels, mapAt) => {
+    const tabs = homeTabs(tool);
+    expect(tabs.map((tab) => tab.tabLabel)).toEqual(labels);
+    expect(tabs.every((tab) => tab.tabIconType === 'ionicon' && tab.showLabel === false)).toBe(
+      true,
+    );
+    expect(tabs.map((_, at) => swipeEnabledAt(tabs, at))).toEqual(
+      labels.map((_, at) => at !== mapAt),
+    );
+  });
+
+  it('uses the event icons', () => {
+    expect(homeTabs(MEDICAL).map((tab) => tab.tabIcon)).toEqual([
+      'ios-home',
+      'ios-medkit',
+      'ios-chatbubbles',
+      'ios-notifications',
+      'ios-pin',
+    ]);
+  });
+});

@@ -1,0 +1,261 @@
+import type { Action } from '../../Core/Actions';
+import { createStore, type Store } from '../../Core/Store';
+import type { PushService } from '../../Platform';
+import { createTestPlatform, type TestPlatform } from '../../Platform/testing';
+import { EventTypes } from '../../State/EventSlice';
+import { pushClose, pushStart } from '../PushMessaging';
+import { PushRegistry } from '../PushRegistry';
+import { encodeTopicPart, notifyTopics, topicPrefix } from '../Topics';
+
+const settle = async () => {
+  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+interface Fixture {
+  platform: TestPlatform;
+  store: Store;
+  actions: string[];
+  calls: string[];
+}
+
+/** A joined store whose push service also writes every call, in order, to `calls`. */
+function joined(
+  identity = { eventID: 'ev1', group: 'medics', mUUID: 'dev-1' },
+  push: Partial<PushService> = {},
+): Fixture {
+  const calls: string[] = [];
+  const base = createTestPlatform();
+  const traced = { ...base.push, ...push } as PushService;
+  for (const name of Object.keys(traced) as Array<keyof PushService>) {
+    const method = traced[name] as (...args: unknown[]) => unknown;
+    (traced as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      calls.push(typeof args[0] === 'string' ? `${name} ${args[0]}` : name);
+      return method(...args);
+    };
+  }
+  base.push = traced;
+  const actions: string[] = [];
+  const store = createStore(base, {
+    persist: false,
+    workflows: [],
+    onAction: (action: Action) => actions.push(action.type),
+  });
+  store.dispatch(
+    EventTypes.joinEventSuccess(
+      { eventID: identity.eventID, eventName: 'Marathon' },
+      'Alpha 1',
+      { group: identity.group },
+      [],
+      identity.mUUID,
+      'secret',
+    ),
+  );
+  actions.length = 0;
+  return { platform: base, store, actions, calls };
+}
+
+const HEARTBEAT = EventTypes.heartbeatRequest.type;
+
+describe('topic names', () => {
+  it.each([
+    [false, 'ev1', 'dev-1', 'medics', ['notify-ev1', 'notify-dev-1', 'notify-ev1-medics']],
+    [
+      true,
+      'ev1',
+      'dev-1',
+      'medics',
+      ['test-notify-ev1', 'test-notify-dev-1', 'test-notify-ev1-medics'],
+    ],
+    [
+      false,
+      'city run/2026',
+      'd 1',
+      'first aid',
+      ['notify-city%20run%2F2026', 'notify-d%201', 'notify-city%20run%2F2026-first%20aid'],
+    ],
+    [
+      false,
+      'Zürich',
+      "a-_.!~*'()",
+      'x',
+      ['notify-Z%C3%BCrich', "notify-a-_.!~*'()", 'notify-Z%C3%BCrich-x'],
+    ],
+  ])('testMode %s, event %j, device %j, group %j', (testMode, eventID, mUUID, group, names) => {
+    expect(
+      notifyTopics(topicPrefix(testMode), {
+        selectedEvent: { eventID },
+        mUUID,
+        group: { group },
+      }),
+    ).toEqual(names);
+  });
+
+  it('writes a numeric event id as its digits and survives a lone surrogate', () => {
+    expect(notifyTopics('', { selectedEvent: { eventID: 42 }, mUUID: 'd', group: null })).toEqual([
+      'notify-42',
+      'notify-d',
+      'notify-42-',
+    ]);
+    expect(encodeTopicPart('a\uD800b')).toBe('a%EF%BF%BDb');
+  });
+});
+
+describe('push start and close', () => {
+  it('runs its steps in order and replaces the registry with the three notify topics', async () => {
+    PushRegistry.topics = ['notify-old'];
+    const { store, calls } = joined();
+    await pushStart(store, 'test-');
+    await settle();
+    expect(calls).toEqual([
+      'createChannel',
+      'addListeners',
+      'hasPermission',
+      'getToken',
+      'subscribe heartbeat',
+      'subscribe test-notify-ev1',
+      'subscribe test-notify-dev-1',
+      'subscribe test-notify-ev1-medics',
+    ]);
+    expect(PushRegistry.topics).toEqual([
+      'test-notify-ev1',
+      'test-notify-dev-1',
+      'test-notify-ev1-medics',
+    ]);
+  });
+
+  it('creates the Vantrel channel', async () => {
+    const { store, platform } = joined();
+    await pushStart(store, '');
+    expect(platform.record.push.channels).toEqual([
+      {
+        id: 'vantrel-channel',
+        name: 'Vantrel Channel',
+        importance: 'max',
+        description: 'Vantrel channel',
+      },
+    ]);
+    await pushClose(store, '');
+  });
+
+  it.each([
+    ['refused', async () => false],
+    [
+      'failing',
+      async () => {
+        throw new Error('no service');
+      },
+    ],
+  ])('alerts when asking for permission is %s, and still subscribes', async (_, answer) => {
+    const { store, platform } = joined(undefined, {
+      hasPermission: async () => false,
+      requestPermission: answer,
+    });
+    await pushStart(store, '');
+    await settle();
+    expect(platform.record.alerts.map((alert) => alert.title)).toEqual([
+      'Failed to grant permission',
+    ]);
+    expect(platform.record.push.subscribed).toHaveLength(4);
+    await pushClose(store, '');
+  });
+
+  it('logs subscribe and unsubscribe failures instead of throwing', async () => {
+    const { store, platform } = joined(undefined, {
+      subscribe: async () => {
+        throw new Error('offline');
+      },
+      unsubscribe: () => {
+        throw new Error('offline');
+      },
+    });
+    await expect(pushStart(store, '')).resolves.toBeUndefined();
+    await expect(pushClose(store, '')).resolves.toBeUndefined();
+    expect(platform.record.logs.filter((line) => line.level === 'warn')).toHaveLength(8);
+    expect(platform.record.push.listeners).toHaveLength(0);
+  });
+
+  it('closes by unsubscribing every topic, then removing the listeners', async () => {
+    const { store, calls, platform } = joined();
+    await pushStart(store, '');
+    calls.length = 0;
+    await pushClose(store, '');
+    expect(calls).toEqual([
+      'unsubscribe heartbeat',
+      'unsubscribe notify-ev1',
+      'unsubscribe notify-dev-1',
+      'unsubscribe notify-ev1-medics',
+    ]);
+    expect(platform.record.push.listeners).toHaveLength(0);
+  });
+
+  it('a close during a start leaves nothing subscribed after it and no listeners', async () => {
+    let releaseToken: () => void = () => undefined;
+    const { store, platform } = joined(undefined, {
+      getToken: () => new Promise<string>((resolve) => (releaseToken = () => resolve('t'))),
+    });
+    const started = pushStart(store, '');
+    await settle();
+    await pushClose(store, '');
+    releaseToken();
+    await started;
+    expect(platform.record.push.subscribed).toEqual([]);
+    expect(platform.record.push.listeners).toHaveLength(0);
+  });
+});
+
+describe('foreground listeners', () => {
+  async function started() {
+    const fixture = joined();
+    await pushStart(fixture.store, '');
+    fixture.actions.length = 0;
+    const [listeners] = fixture.platform.record.push.listeners;
+    return { ...fixture, listeners };
+  }
+
+  it('shows a notification as received, then asks for a heartbeat', async () => {
+    const { platform, listeners, actions, calls } = await started();
+    calls.length = 0;
+    listeners.onNotification({
+      notification: { title: 'Gate 3', body: 'From: Control' },
+      data: { id: '7' },
+    });
+    await settle();
+    expect(calls).toEqual(['displayNotification']);
+    expect(platform.record.push.displayed).toEqual([
+      expect.objectContaining({
+        title: 'Gate 3',
+        body: 'From: Control',
+        data: { id: '7' },
+        channelId: 'vantrel-channel',
+      }),
+    ]);
+    expect(actions).toEqual([HEARTBEAT]);
+  });
+
+  it('removes an opened notification by its id', async () => {
+    const { platform, listeners, actions } = await started();
+    listeners.onNotificationOpened('n-42');
+    await settle();
+    expect(platform.record.push.removed).toEqual(['n-42']);
+    expect(actions).toEqual([]);
+  });
+
+  it('asks for a heartbeat when the token is renewed', async () => {
+    const { listeners, actions } = await started();
+    listeners.onTokenRefresh('new-token');
+    expect(actions).toEqual([HEARTBEAT]);
+  });
+
+  it.each([
+    [{ title: 'Move to tent B', body: 'From: Control' }, 1],
+    [{ body: 'no title' }, 0],
+    [{ title: '' }, 0],
+  ])('a data message %j asks for a heartbeat and shows %i notification', async (data, shown) => {
+    const { platform, listeners, actions } = await started();
+    listeners.onDataMessage({ from: '/topics/notify-ev1', data });
+    await settle();
+    expect(actions).toEqual([HEARTBEAT]);
+    expect(platform.record.push.displayed).toHaveLength(shown);
+    if (shown) expect(platform.record.push.displayed[0].channelId).toBe('vantrel-channel');
+  });
+});
