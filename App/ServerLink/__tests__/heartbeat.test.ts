@@ -1,0 +1,237 @@
+import { EventTypes as E } from '../../State/EventSlice';
+import { PellixTypes as P } from '../../State/PellixSlice';
+import { Notices } from '../Notices';
+import { wholeSeconds } from '../workflows/heartbeat';
+import { bodyJson, bodyText, type Reply } from '../testing/loopbackServer';
+import { EVENT, joinDirectly, settle, startHarness, until, type Harness } from '../testing/harness';
+
+const NOW = Date.parse('2019-06-01T14:05:09.250Z');
+const HEARTBEAT = 'services/rest/heartbeat';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startHarness({ now: () => NOW });
+});
+afterEach(() => h.close());
+
+const event = () => h.store.getState().event;
+const count = (type: string) => h.typesSeen().filter((t) => t === type).length;
+const msg = (id: number, minute: number, text = `m${id}`) => ({
+  id,
+  timestamp: `2019-06-01T10:0${minute}:00.000Z`,
+  message: text,
+  fromCallsign: 'Control',
+  ackRequired: false,
+});
+const gate = () => {
+  let open!: () => void;
+  const until = new Promise<void>((resolve) => (open = resolve));
+  return { until, open };
+};
+
+/** One heartbeat with the given answer, waited for until its run has ended. */
+async function beat(reply: Reply) {
+  h.server.reply(HEARTBEAT, reply);
+  const done = count(E.heartbeatSuccess.type) + count(E.heartbeatFailure.type);
+  h.store.dispatch(E.heartbeatRequest());
+  await until(() => count(E.heartbeatSuccess.type) + count(E.heartbeatFailure.type) > done);
+  await settle();
+}
+
+describe('heartbeat body', () => {
+  it('sends nothing before the first join', async () => {
+    h.store.dispatch(E.heartbeatRequest());
+    h.store.dispatch(P.eventsRequest());
+    await h.server.waitForRequests(1);
+    expect(h.server.requests.map((r) => r.path)).toEqual(['/PELLIX_Server/rest/getEvents']);
+  });
+
+  it('carries only the identity before a fix, then the send time and the stored position', async () => {
+    joinDirectly(h.store, 'Zoé');
+    await beat({ json: {} });
+    h.store.dispatch(E.updateLocation(51.5, -0.12, null, NOW - 60000));
+    await beat({ json: {} });
+    const [first, second] = h.server.requestsTo(HEARTBEAT).map(bodyText);
+    expect(first).toBe('{"eventID":7,"group":"medics","callsign":"Zoé","mUUID":"device-1"}');
+    expect(second).toBe(
+      '{"eventID":7,"group":"medics","callsign":"Zoé","mUUID":"device-1",' +
+        '"locTimestamp":"2019-06-01T14:05:09.250Z","lat":51.5,"lng":-0.12,"errRadiusMeters":0}',
+    );
+  });
+});
+
+describe('heartbeat answers', () => {
+  beforeEach(() => joinDirectly(h.store));
+
+  it('adds the messages newest first, and an answer without msgs or cmds still succeeds', async () => {
+    await beat({ json: { msgs: [msg(1, 0), msg(2, 5)] } });
+    await beat({ json: { msgs: [msg(3, 2)], extra: true } });
+    await beat({ json: {} });
+    expect(event().notifications.map((n) => n.id)).toEqual([2, 3, 1]);
+    expect(count(E.heartbeatSuccess.type)).toBe(3);
+  });
+
+  it.each([
+    ['a 500', { status: 500, json: { msgs: [msg(1, 0)] } }],
+    ['no body', { status: 200 }],
+    ['no connection', { drop: true }],
+  ])('reports %s as a failure and shows nothing', async (_name, reply) => {
+    await beat(reply);
+    expect(count(E.heartbeatFailure.type)).toBe(1);
+    expect(event()).toMatchObject({ notifications: [], loginError: true });
+    expect(h.platform.record.notices).toEqual([]);
+  });
+
+  it('keeps a msgs field of the wrong kind out of the slice', async () => {
+    await beat({ json: { msgs: msg(1, 0) } });
+    expect(event().notifications).toEqual([]);
+  });
+});
+
+describe('server commands', () => {
+  beforeEach(() => joinDirectly(h.store));
+  const cmds = (...list: unknown[]) => ({ json: { cmds: list } });
+
+  it.each([30, '30'])(
+    'UPDATE_GPS_RATE %j rewrites only gpsRateSecs, to the number 30',
+    async (payload) => {
+      await beat(cmds({ type: 'UPDATE_GPS_RATE', payload }));
+      expect(event().selectedEvent).toEqual({ ...EVENT, gpsRateSecs: 30 });
+    },
+  );
+
+  it.each([['fast'], [12.5], [null]])('a rate of %j leaves the stored rate', async (payload) => {
+    await beat(cmds({ type: 'UPDATE_HEARTBEAT_RATE', payload }));
+    expect(event().selectedEvent).toEqual(EVENT);
+  });
+
+  it('carries out the known commands in order and skips an unknown one between them', async () => {
+    await beat(
+      cmds(
+        { type: 'EVENT_DETAILS_UPDATE', payload: '# New' },
+        { type: 'SELF_DESTRUCT', payload: 1 },
+        'not a command',
+        { type: 'UPDATE_HEARTBEAT_RATE', payload: '45' },
+        { type: 'UPDATE_GPS_RATE', payload: 15 },
+      ),
+    );
+    expect(event().eventDetails).toBe('# New');
+    expect(event().selectedEvent).toEqual({ ...EVENT, heartbeatRateSecs: 45, gpsRateSecs: 15 });
+  });
+
+  it('TRIAGE_UPDATE fetches the reports of the named location', async () => {
+    h.server.reply('services/rest/getTriage', {
+      json: { success: true, triagereports: [{ uuid: 'r1' }] },
+    });
+    await beat(cmds({ type: 'TRIAGE_UPDATE', payload: 'Tent A' }));
+    await until(() => event().triagereports.length === 1);
+    const [fetch] = h.server.requestsTo('services/rest/getTriage');
+    expect(bodyText(fetch)).toBe('{"eventID":7,"triageLocation":"Tent A"}');
+  });
+
+  it('OVERLAY_UPDATE tells the user and stores the fetched overlay; a failed fetch keeps the old one', async () => {
+    h.server.reply(
+      'services/rest/getOverlay',
+      { json: { a: [1, 2] } },
+      { status: 500, json: { b: 1 } },
+    );
+    await beat(cmds({ type: 'OVERLAY_UPDATE' }));
+    await until(() => event().overlay !== '');
+    await beat(cmds({ type: 'OVERLAY_UPDATE' }));
+    await h.server.waitForRequests(2, 'services/rest/getOverlay');
+    await settle();
+    expect(event().overlay).toBe('{"a":[1,2]}');
+    expect(h.platform.record.notices).toEqual([Notices.overlayArrived, Notices.overlayArrived]);
+  });
+
+  it('PAR_CHECK sends a second heartbeat at once and drops the commands after it', async () => {
+    h.server.reply(
+      HEARTBEAT,
+      cmds({ type: 'PAR_CHECK' }, { type: 'TRIAGE_UPDATE', payload: 'Tent A' }),
+      { json: {} },
+    );
+    h.store.dispatch(E.heartbeatRequest());
+    await until(() => count(E.heartbeatSuccess.type) === 2, 'second heartbeat');
+    await settle();
+    expect(h.server.requestsTo(HEARTBEAT)).toHaveLength(2);
+    expect(h.server.requestsTo('services/rest/getTriage')).toHaveLength(0);
+    expect(h.typesSeen()).not.toContain(E.medicalTriageRequest.type);
+  });
+});
+
+describe('heartbeats in quick succession', () => {
+  beforeEach(() => joinDirectly(h.store));
+
+  it.each(['after', 'before'])(
+    'keeps the messages of a replaced run whose answer comes %s the newer one, and runs only the newer commands',
+    async (order) => {
+      const first = gate();
+      const second = gate();
+      h.server.reply(
+        HEARTBEAT,
+        {
+          until: first.until,
+          json: { msgs: [msg(1, 0)], cmds: [{ type: 'EVENT_DETAILS_UPDATE', payload: 'first' }] },
+        },
+        {
+          until: second.until,
+          json: { msgs: [msg(2, 1)], cmds: [{ type: 'EVENT_DETAILS_UPDATE', payload: 'second' }] },
+        },
+      );
+      h.store.dispatch(E.heartbeatRequest());
+      await h.server.waitForRequests(1, HEARTBEAT);
+      h.store.dispatch(E.heartbeatRequest());
+      await h.server.waitForRequests(2, HEARTBEAT);
+      const [open, then] = order === 'after' ? [second, first] : [first, second];
+      open.open();
+      await until(() => event().notifications.length === 1);
+      then.open();
+      await until(() => event().notifications.length === 2);
+      await settle();
+
+      expect(event().notifications.map((n) => n.id)).toEqual([2, 1]);
+      expect(event().eventDetails).toBe('second');
+      const successes = h.seen.filter((a) => a.type === E.heartbeatSuccess.type);
+      expect(successes).toContainEqual(E.heartbeatSuccess({ msgs: [msg(1, 0)] }));
+      expect(successes).toHaveLength(2);
+    },
+  );
+
+  it('drops a replaced run whose answer failed or brought no messages', async () => {
+    const first = gate();
+    h.server.reply(
+      HEARTBEAT,
+      { until: first.until, status: 500, json: { msgs: [msg(1, 0)] } },
+      {
+        json: { msgs: [msg(2, 1)] },
+      },
+    );
+    h.store.dispatch(E.heartbeatRequest());
+    await h.server.waitForRequests(1, HEARTBEAT);
+    h.store.dispatch(E.heartbeatRequest());
+    await until(() => event().notifications.length === 1);
+    first.open();
+    await settle();
+    expect(h.typesSeen().filter((t) => t.startsWith('HEARTBEAT_'))).toEqual([
+      'HEARTBEAT_REQUEST',
+      'HEARTBEAT_REQUEST',
+      'HEARTBEAT_SUCCESS',
+    ]);
+    expect(bodyJson(h.server.requestsTo(HEARTBEAT)[1])).toMatchObject({ eventID: 7 });
+  });
+});
+
+describe('whole seconds', () => {
+  it.each([
+    [30, 30],
+    ['30', 30],
+    [' 45 ', 45],
+    ['0', 0],
+    ['3e1', undefined],
+    ['30s', undefined],
+    [30.5, undefined],
+    [true, undefined],
+  ])('reads %j as %j', (payload, seconds) => {
+    expect(wholeSeconds(payload)).toBe(seconds);
+  });
+});
