@@ -1,0 +1,22 @@
+/** The fixed texts of the Launch and Login screens. */
+export const LaunchTexts = {
+  securityNotice: 'Your device must be secured with a security PIN or fingerprint to use this app.',
+  openSettings: 'Open Settings',
+  loadingEvents: 'Loading Events...',
+  serverAddress: 'Server Address',
+  versionPrefix: 'v',
+} as const;
+
+export const LoginTexts = {
+  callSign: 'Call Sign/First Name Last Name',
+  selectGroup: 'Select a Group',
+  chooseGroup: 'Choose Group',
+  password: 'Password',
+  login: 'Login',
+  back: 'Back',
+} as const;
+
+/** How long the logo must be held to reveal the server address field. */
+export const ENDPOINT_HOLD_MS = 3000;
+/** How long the version label shows after the Launch screen opens. */
+export const VERSION_LABEL_MS = 4000;
