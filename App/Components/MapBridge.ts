@@ -93,8 +93,10 @@ export class MapBridge {
 
   constructor(private readonly send: (call: string) => void) {}
 
-  pageLoaded(current: BridgeInputs): void {
+  /** The page has loaded: send it the values given last (or these, when given). */
+  pageLoaded(current: BridgeInputs | undefined = this.previous): void {
     this.loaded = true;
+    if (!current) return;
     this.previous = current;
     loadCalls(current).forEach(this.send);
   }
