@@ -41,10 +41,14 @@ export const INITIAL_APP_STATE: AppState = Object.freeze({
   event: EventSlice.INITIAL_STATE,
 });
 
+const reduceNav = Navigation.reducer;
+const reducePellix = PellixSlice.reducer;
+const reduceEvent = EventSlice.reducer;
+
 function reduce(state: AppState, action: Action): AppState {
-  const nav = Navigation.reducer(state.nav, action);
-  const pellix = PellixSlice.reducer(state.pellix, action);
-  const event = EventSlice.reducer(state.event, action);
+  const nav = reduceNav(state.nav, action);
+  const pellix = reducePellix(state.pellix, action);
+  const event = reduceEvent(state.event, action);
   if (nav === state.nav && pellix === state.pellix && event === state.event) return state;
   return Object.freeze({ nav, pellix, event });
 }

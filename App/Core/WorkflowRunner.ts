@@ -13,10 +13,6 @@ export type WorkflowEntry =
   | { type: string; name: string; server: true; workflow: ServerWorkflow }
   | { type: string; name: string; server: false; workflow: LocalWorkflow };
 
-interface Run extends WorkflowRun {
-  cancel(): void;
-}
-
 export interface RunnerHost {
   platform: Platform;
   api: ServerApi;
@@ -24,44 +20,67 @@ export interface RunnerHost {
   dispatch(action: Action): void;
 }
 
-function createRun(host: RunnerHost): Run {
-  const controller = new AbortController();
-  let cancelled = false;
-  const pending = new Set<(reason: unknown) => void>();
-  return {
-    platform: host.platform,
-    getState: host.getState,
-    dispatch: host.dispatch,
-    signal: controller.signal,
-    get isCancelled() {
-      return cancelled;
-    },
-    wait<T>(promise: Promise<T>): Promise<T> {
-      if (cancelled) return Promise.reject(new RunCancelled());
-      return new Promise<T>((resolve, reject) => {
-        pending.add(reject);
-        promise.then(
-          (value) => {
-            pending.delete(reject);
-            if (cancelled) reject(new RunCancelled());
-            else resolve(value);
-          },
-          (error: unknown) => {
-            pending.delete(reject);
-            reject(cancelled ? new RunCancelled() : error);
-          },
-        );
-      });
-    },
-    cancel() {
-      if (cancelled) return;
-      cancelled = true;
-      controller.abort();
-      // A cancelled run stops at its wait at once, even when that wait never settles.
-      for (const reject of pending) reject(new RunCancelled());
-      pending.clear();
-    },
-  };
+// Cancelling is frequent (every burst of heartbeat triggers), so the error is made once and
+// the abort controller only for runs that ask for a signal.
+const CANCELLED = new RunCancelled();
+
+class Run implements WorkflowRun {
+  readonly platform: Platform;
+  readonly getState: () => AppState;
+  readonly dispatch: (action: Action) => void;
+  private cancelled = false;
+  private controller: AbortController | null = null;
+  /** Rejections of the waits in progress (a run usually waits on one thing at a time). */
+  private pending: Array<(reason: unknown) => void> = [];
+
+  constructor(host: RunnerHost) {
+    this.platform = host.platform;
+    this.getState = host.getState;
+    this.dispatch = host.dispatch;
+  }
+
+  get isCancelled(): boolean {
+    return this.cancelled;
+  }
+
+  get signal(): AbortSignal {
+    this.controller ??= new AbortController();
+    if (this.cancelled) this.controller.abort(CANCELLED);
+    return this.controller.signal;
+  }
+
+  wait<T>(promise: Promise<T>): Promise<T> {
+    if (this.cancelled) return Promise.reject(CANCELLED);
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push(reject);
+      promise.then(
+        (value) => {
+          this.settled(reject);
+          if (this.cancelled) reject(CANCELLED);
+          else resolve(value);
+        },
+        (error: unknown) => {
+          this.settled(reject);
+          reject(this.cancelled ? CANCELLED : error);
+        },
+      );
+    });
+  }
+
+  private settled(reject: (reason: unknown) => void): void {
+    const at = this.pending.indexOf(reject);
+    if (at >= 0) this.pending.splice(at, 1);
+  }
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.controller?.abort(CANCELLED);
+    // A cancelled run stops at its wait at once, even when that wait never settles.
+    const pending = this.pending;
+    this.pending = [];
+    for (const reject of pending) reject(CANCELLED);
+  }
 }
 
 /**
@@ -77,7 +96,7 @@ export function createWorkflowRunner(host: RunnerHost, table: readonly WorkflowE
     const entry = entries.get(action.type);
     if (!entry) return;
     current.get(entry.type)?.cancel();
-    const run = createRun(host);
+    const run = new Run(host);
     current.set(entry.type, run);
     let result: Promise<void>;
     try {
@@ -85,15 +104,16 @@ export function createWorkflowRunner(host: RunnerHost, table: readonly WorkflowE
     } catch (error) {
       result = Promise.reject(error);
     }
-    result
-      .catch((error: unknown) => {
-        if (!(error instanceof RunCancelled)) {
-          const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-          host.platform.log.error(`workflow ${entry.name} failed`, text);
-        }
-      })
-      .finally(() => {
+    result.then(
+      () => {
         if (current.get(entry.type) === run) current.delete(entry.type);
-      });
+      },
+      (error: unknown) => {
+        if (current.get(entry.type) === run) current.delete(entry.type);
+        if (error instanceof RunCancelled) return;
+        const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        host.platform.log.error(`workflow ${entry.name} failed`, text);
+      },
+    );
   };
 }

@@ -182,73 +182,60 @@ function acknowledged(state: EventState, idToACK: unknown): EventState {
   });
 }
 
+type Handler = (state: EventState, action: Action) => EventState;
+
+// One handler per action type: a lookup by type instead of a chain of comparisons.
+const HANDLERS: Record<string, Handler> = {
+  [T.joinEventRequest.type]: (state) => merge(state, { loggingIn: true }),
+  [T.joinEventSuccess.type]: (state, action) => joined(state, action),
+  [T.joinEventFailure.type]: (state) => merge(state, { loggingIn: false, loginError: true }),
+  [T.heartbeatFailure.type]: (state) => merge(state, { loggingIn: false, loginError: true }),
+  [T.heartbeatSuccess.type]: (state, action) => withMessages(state, action.data),
+  [T.stopHeartbeat.type]: (state) => merge(state, { heartbeatRunning: false }),
+  [T.acknowledgeMessageRequest.type]: (state) => merge(state, { fetchingAcknowledge: true }),
+  [T.acknowledgeMessageSuccess.type]: (state, action) => acknowledged(state, action.idToACK),
+  [T.acknowledgeMessageFailure.type]: (state) => merge(state, { fetchingAcknowledge: false }),
+  [T.locationRequest.type]: (state) => merge(state, { fetchingLocation: true }),
+  [T.updateLocation.type]: (state, action) =>
+    merge(state, {
+      deviceLat: numberOrNull(action.deviceLat),
+      deviceLng: numberOrNull(action.deviceLng),
+      errRadiusMeters: numberOrNull(action.errRadiusMeters),
+      locTimestamp: numberOrNull(action.locTimestamp),
+      fetchingLocation: false,
+    }),
+  [T.medicalTriageRequest.type]: (state) => merge(state, { fetchingReports: true }),
+  [T.medicalTriageFailure.type]: (state) => merge(state, { fetchingReports: false }),
+  [T.medicalTriageSuccess.type]: (state, action) =>
+    merge(state, {
+      fetchingReports: false,
+      triagereports: records<TriageReport>(action.triagereports),
+    }),
+  [T.overlaySuccess.type]: (state, action) =>
+    merge(state, { overlay: typeof action.overlay === 'string' ? action.overlay : '' }),
+  [T.readNotifications.type]: (state, action) =>
+    merge(state, { readNotifications: Number(action.readNotifications) || 0 }),
+  [T.sendMessageRequest.type]: (state) => merge(state, { sendingMessage: true }),
+  [T.sendMessageSuccess.type]: (state) => merge(state, { sendingMessage: false }),
+  [T.sendMessageFailure.type]: (state) => merge(state, { sendingMessage: false }),
+  [T.updateEvent.type]: (state, action) =>
+    merge(state, { selectedEvent: orNull<EventRecord>(action.selectedEvent) }),
+  [T.eventDetails.type]: (state, action) =>
+    merge(state, {
+      eventDetails: typeof action.eventDetails === 'string' ? action.eventDetails : undefined,
+    }),
+  [T.sendTriageRequest.type]: (state) => merge(state, { sendingTriage: true }),
+  [T.sendTriageSuccess.type]: (state) => merge(state, { sendingTriage: false }),
+  [T.sendTriageFailure.type]: (state) => merge(state, { sendingTriage: false }),
+  [T.currentTab.type]: (state, action) =>
+    merge(state, { currentTab: Number(action.currentTab) || 0 }),
+  [T.setServerAddress.type]: (state, action) =>
+    merge(state, { address: String(action.address ?? '') }),
+  [T.startup.type]: (state) => merge(state, { loggingIn: false }),
+  [T.needsSecurity.type]: (state, action) => merge(state, { needsSecurity: action.value === true }),
+};
+
 export function reducer(state: EventState = INITIAL_STATE, action: Action): EventState {
-  switch (action.type) {
-    case T.joinEventRequest.type:
-      return merge(state, { loggingIn: true });
-    case T.joinEventSuccess.type:
-      return joined(state, action);
-    case T.joinEventFailure.type:
-    case T.heartbeatFailure.type:
-      return merge(state, { loggingIn: false, loginError: true });
-    case T.heartbeatSuccess.type:
-      return withMessages(state, action.data);
-    case T.stopHeartbeat.type:
-      return merge(state, { heartbeatRunning: false });
-    case T.acknowledgeMessageRequest.type:
-      return merge(state, { fetchingAcknowledge: true });
-    case T.acknowledgeMessageSuccess.type:
-      return acknowledged(state, action.idToACK);
-    case T.acknowledgeMessageFailure.type:
-      return merge(state, { fetchingAcknowledge: false });
-    case T.locationRequest.type:
-      return merge(state, { fetchingLocation: true });
-    case T.updateLocation.type:
-      return merge(state, {
-        deviceLat: numberOrNull(action.deviceLat),
-        deviceLng: numberOrNull(action.deviceLng),
-        errRadiusMeters: numberOrNull(action.errRadiusMeters),
-        locTimestamp: numberOrNull(action.locTimestamp),
-        fetchingLocation: false,
-      });
-    case T.medicalTriageRequest.type:
-      return merge(state, { fetchingReports: true });
-    case T.medicalTriageFailure.type:
-      return merge(state, { fetchingReports: false });
-    case T.medicalTriageSuccess.type:
-      return merge(state, {
-        fetchingReports: false,
-        triagereports: records<TriageReport>(action.triagereports),
-      });
-    case T.overlaySuccess.type:
-      return merge(state, { overlay: typeof action.overlay === 'string' ? action.overlay : '' });
-    case T.readNotifications.type:
-      return merge(state, { readNotifications: Number(action.readNotifications) || 0 });
-    case T.sendMessageRequest.type:
-      return merge(state, { sendingMessage: true });
-    case T.sendMessageSuccess.type:
-    case T.sendMessageFailure.type:
-      return merge(state, { sendingMessage: false });
-    case T.updateEvent.type:
-      return merge(state, { selectedEvent: orNull<EventRecord>(action.selectedEvent) });
-    case T.eventDetails.type:
-      return merge(state, {
-        eventDetails: typeof action.eventDetails === 'string' ? action.eventDetails : undefined,
-      });
-    case T.sendTriageRequest.type:
-      return merge(state, { sendingTriage: true });
-    case T.sendTriageSuccess.type:
-    case T.sendTriageFailure.type:
-      return merge(state, { sendingTriage: false });
-    case T.currentTab.type:
-      return merge(state, { currentTab: Number(action.currentTab) || 0 });
-    case T.setServerAddress.type:
-      return merge(state, { address: String(action.address ?? '') });
-    case T.startup.type:
-      return merge(state, { loggingIn: false });
-    case T.needsSecurity.type:
-      return merge(state, { needsSecurity: action.value === true });
-    default:
-      return state;
-  }
+  const handle = HANDLERS[action.type];
+  return handle ? handle(state, action) : state;
 }

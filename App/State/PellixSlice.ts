@@ -46,39 +46,39 @@ const list = <T>(value: unknown): readonly T[] =>
   Array.isArray(value) ? (value as T[]) : (EMPTY as readonly T[]);
 const T = PellixTypes;
 
+type Handler = (state: PellixState, action: Action) => PellixState;
+
+const HANDLERS: Record<string, Handler> = {
+  [T.eventsRequest.type]: (state) => merge(state, { fetchingEvents: true }),
+  [T.eventsSuccess.type]: (state, action) =>
+    merge(state, { fetchingEvents: false, events: list<EventRecord>(action.events) }),
+  [T.eventsFailure.type]: (state) =>
+    merge(state, { fetchingEvents: false, error: true, events: EMPTY }),
+  [T.selectEvent.type]: (state, action) =>
+    merge(state, {
+      selectedEvent: (action.event as EventRecord | undefined) ?? null,
+      eventLeftSuccess: false,
+    }),
+  [T.groupsRequest.type]: (state) => merge(state, { fetchingGroups: true }),
+  [T.groupsSuccess.type]: (state, action) =>
+    merge(state, {
+      fetchingGroups: false,
+      groups: list<GroupRecord>(action.groups),
+      error: null,
+    }),
+  [T.groupsFailure.type]: (state) => merge(state, { fetchingGroups: false, error: true }),
+  [T.joinedEvent.type]: (state, action) =>
+    merge(state, {
+      joinedEvent: (action.event as EventRecord | undefined) ?? null,
+      eventLeftSuccess: false,
+    }),
+  [T.eventLeft.type]: (state) =>
+    merge(state, { joinedEvent: null, eventLeftSuccess: true, loggingIn: false }),
+  [T.setServerAddress.type]: (state, action) =>
+    merge(state, { address: String(action.address ?? ''), loggingIn: false }),
+};
+
 export function reducer(state: PellixState = INITIAL_STATE, action: Action): PellixState {
-  switch (action.type) {
-    case T.eventsRequest.type:
-      return merge(state, { fetchingEvents: true });
-    case T.eventsSuccess.type:
-      return merge(state, { fetchingEvents: false, events: list<EventRecord>(action.events) });
-    case T.eventsFailure.type:
-      return merge(state, { fetchingEvents: false, error: true, events: EMPTY });
-    case T.selectEvent.type:
-      return merge(state, {
-        selectedEvent: (action.event as EventRecord | undefined) ?? null,
-        eventLeftSuccess: false,
-      });
-    case T.groupsRequest.type:
-      return merge(state, { fetchingGroups: true });
-    case T.groupsSuccess.type:
-      return merge(state, {
-        fetchingGroups: false,
-        groups: list<GroupRecord>(action.groups),
-        error: null,
-      });
-    case T.groupsFailure.type:
-      return merge(state, { fetchingGroups: false, error: true });
-    case T.joinedEvent.type:
-      return merge(state, {
-        joinedEvent: (action.event as EventRecord | undefined) ?? null,
-        eventLeftSuccess: false,
-      });
-    case T.eventLeft.type:
-      return merge(state, { joinedEvent: null, eventLeftSuccess: true, loggingIn: false });
-    case T.setServerAddress.type:
-      return merge(state, { address: String(action.address ?? ''), loggingIn: false });
-    default:
-      return state;
-  }
+  const handle = HANDLERS[action.type];
+  return handle ? handle(state, action) : state;
 }

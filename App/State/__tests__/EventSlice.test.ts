@@ -3,7 +3,7 @@ import { EventTypes as E, INITIAL_STATE, reducer, type EventState } from '../Eve
 import { PellixTypes } from '../PellixSlice';
 
 const run = (...actions: Action[]): EventState => actions.reduce(reducer, INITIAL_STATE);
-const at = (time: string, id: number) => ({ id, timestamp: `2026-06-01T${time}:00.000Z` });
+const at = (time: string, id: number | string) => ({ id, timestamp: `2026-06-01T${time}:00.000Z` });
 const medical = (settings: object) => ({ toolID: 'medicalTriageTool', settings });
 const details = (settings?: object) => ({ toolID: 'eventDetailsTool', settings });
 const join = (event: object, tools: unknown[] = []) =>
