@@ -1,10 +1,176 @@
-import { EventTypes } from '../State/EventSlice';
+import type { AppStateName } from '../Platform';
+import { EventTypes, type EventState } from '../State/EventSlice';
+import { PersistSettings, type PersistSettingsRecord } from './PersistSettings';
 import { runSecurityGate } from './SecurityGate';
 import type { Store } from './Store';
 
-/** Starts persistence; until the encrypted store lands it only runs the after-restore step. */
-export function updateReducers(store: Store): void {
-  void Promise.resolve().then(() =>
-    runSecurityGate(store.dispatch, store.platform, EventTypes.startup()),
+const VERSION_KEY = 'reducerVersion';
+/** Changes are gathered this long after the last one... */
+const SAVE_DELAY_MS = 250;
+/** ...but never longer than this after the first one of a burst. */
+const SAVE_MAX_WAIT_MS = 1000;
+
+interface Persistor {
+  /** Settles once restoring has finished and the security gate has been run. */
+  readonly restored: Promise<void>;
+  flush(): Promise<void>;
+}
+
+const persistors = new WeakMap<Store, Persistor>();
+let latest: Persistor | null = null;
+
+// Names only: messages of storage and cipher failures are not logged, values never.
+const errorName = (error: unknown) => (error instanceof Error ? error.name : typeof error);
+
+/**
+ * Starts persistence of the `event` slice: reads the stored version, restores (or discards)
+ * the snapshot, runs the security gate with `startup`, then saves every change of the slice.
+ */
+export function updateReducers(
+  store: Store,
+  settings: PersistSettingsRecord = PersistSettings,
+): void {
+  const { platform } = store;
+  const { log } = platform;
+  const config = settings.storeConfig;
+  const storage = config.storage(platform);
+  const persistsEvent = config.whitelist.includes('event');
+
+  let saving = false;
+  /** The record whose snapshot is stored (or was restored); equal means nothing to save. */
+  let savedRecord: EventState | null = null;
+  let lastSeen: EventState | null = null;
+  let trailing: ReturnType<typeof setTimeout> | null = null;
+  let burstStart: number | null = null;
+  let writing = false;
+  let again = false;
+  let idle: Promise<void> = Promise.resolve();
+  /** Saves wait for the discard of an old snapshot, so the removal never lands after them. */
+  let discarded: Promise<void> = Promise.resolve();
+
+  const writeVersion = () =>
+    storage
+      .setItem(VERSION_KEY, settings.reducerVersion)
+      .catch((error: unknown) => log.warn('version write failed', errorName(error)));
+
+  async function readSnapshot(): Promise<void> {
+    const stored = await storage.getItem(config.key);
+    if (stored === null) return;
+    let value: unknown = stored;
+    for (const transform of [...config.transforms].reverse()) {
+      value = await transform.outbound(value, platform);
+    }
+    store.restoreEvent(value as EventState);
+  }
+
+  async function restore(discard: boolean): Promise<void> {
+    try {
+      if (!discard && persistsEvent) await readSnapshot();
+    } catch (error) {
+      // The slice keeps its record: a snapshot is restored whole or not at all.
+      log.warn('saved state not restored', errorName(error));
+    }
+    savedRecord = lastSeen = store.getState().event;
+    saving = persistsEvent;
+    runSecurityGate(store.dispatch, platform, EventTypes.startup());
+  }
+
+  async function writeSnapshot(record: EventState): Promise<void> {
+    try {
+      await discarded;
+      let value: unknown = record;
+      for (const transform of config.transforms) {
+        value = await transform.inbound(value, platform);
+      }
+      if (typeof value !== 'string') throw new TypeError('transforms did not give text');
+      await storage.setItem(config.key, value);
+      savedRecord = record;
+    } catch (error) {
+      // The earlier snapshot stays in place; the next change or flush writes again.
+      log.warn('saved state not written', errorName(error));
+    }
+  }
+
+  // One write in flight at a time; when it ends, the newest record is written if it changed.
+  async function drain(): Promise<void> {
+    while (again) {
+      again = false;
+      const record = store.getState().event;
+      if (record !== savedRecord) await writeSnapshot(record);
+    }
+    writing = false;
+  }
+
+  function save(): Promise<void> {
+    again = true;
+    if (!writing) {
+      writing = true;
+      idle = drain();
+    }
+    return idle;
+  }
+
+  function cancelTimer(): void {
+    if (trailing !== null) clearTimeout(trailing);
+    trailing = null;
+    burstStart = null;
+  }
+
+  function schedule(): void {
+    const now = platform.now();
+    burstStart ??= now;
+    if (trailing !== null) clearTimeout(trailing);
+    const wait = Math.max(0, Math.min(SAVE_DELAY_MS, burstStart + SAVE_MAX_WAIT_MS - now));
+    trailing = setTimeout(() => {
+      cancelTimer();
+      void save();
+    }, wait);
+  }
+
+  function flush(): Promise<void> {
+    if (!saving) return Promise.resolve();
+    cancelTimer();
+    return save();
+  }
+
+  store.subscribe((state) => {
+    if (!saving || state.event === lastSeen) return;
+    lastSeen = state.event;
+    schedule();
+  });
+  // The process may be ended at any time once in the background: write what is pending now.
+  platform.lifecycle.onAppStateChange((appState: AppStateName) => {
+    if (appState !== 'active') void flush();
+  });
+
+  const restored = storage.getItem(VERSION_KEY).then(
+    (version) => {
+      if (version === settings.reducerVersion) return restore(false);
+      discarded = storage
+        .removeItem(config.key)
+        .then(writeVersion, (error: unknown) => log.warn('discard failed', errorName(error)));
+      return restore(true);
+    },
+    (error: unknown) => {
+      log.warn('version read failed', errorName(error));
+      const done = restore(false);
+      void writeVersion();
+      return done;
+    },
   );
+
+  const persistor: Persistor = { restored, flush };
+  persistors.set(store, persistor);
+  latest = persistor;
+}
+
+/** Writes any change not yet saved, at once; settles when the newest record is stored. */
+export function flush(store?: Store): Promise<void> {
+  const persistor = store ? persistors.get(store) : latest;
+  return persistor ? persistor.flush() : Promise.resolve();
+}
+
+/** Settles once the store's snapshot has been restored (or discarded) and the gate has run. */
+export function whenRestored(store: Store): Promise<void> {
+  return persistors.get(store)?.restored ?? Promise.resolve();
 }

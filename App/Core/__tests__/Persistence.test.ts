@@ -1,0 +1,260 @@
+import { createTestPlatform, type TestPlatform } from '../../Platform/testing';
+import type { ServerApi } from '../../ServerLink/ServerApi';
+import { EventTypes as E, INITIAL_STATE } from '../../State/EventSlice';
+import type { Action } from '../Actions';
+import { flush, updateReducers, whenRestored } from '../Persistence';
+import { createPersistSettings, type PersistSettingsRecord } from '../PersistSettings';
+import { INSTALL_KEY_NAME } from '../SnapshotCipher';
+import { createStore } from '../Store';
+
+jest.mock('../../Platform/buildConfig', () => ({ buildConfig: { secretKey: 'Bx7-q2Lm9Zt' } }));
+
+const event = { eventID: 42, eventName: 'Harbour Marathon', eventDesc: 'Start at the pier' };
+const group = { group: 'Medics North', groupDesc: 'Medical team', hasPass: true };
+const tools = [{ toolID: 'MEDICAL_TRIAGE', settings: { locations: ['Tent A', 'Tent B'] } }];
+const PASSWORD = 'tide-pool-37';
+const CALLSIGN = 'Lifeguard Seven';
+const messages = {
+  msgs: [
+    {
+      id: 9,
+      timestamp: '2026-05-01T10:00:00.000Z',
+      message: 'Water at mile 12',
+      ackRequired: true,
+    },
+  ],
+};
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A store on `platform`, as the app builds it, or with other persistence settings. */
+async function start(platform: TestPlatform, settings?: PersistSettingsRecord) {
+  const seen: Action[] = [];
+  const store = createStore(platform, {
+    serverApi: {} as ServerApi,
+    workflows: [],
+    persist: settings === undefined,
+    onAction: (action) => seen.push(action),
+  });
+  if (settings) updateReducers(store, settings);
+  await whenRestored(store);
+  await settle();
+  return { store, seen, types: () => seen.map((action) => action.type) };
+}
+
+function join(store: Awaited<ReturnType<typeof start>>['store']) {
+  store.dispatch(E.joinEventSuccess(event, CALLSIGN, group, tools, 'device-1', PASSWORD));
+  store.dispatch(E.heartbeatSuccess(messages));
+}
+
+/** A device that has joined and saved, ready to start again. */
+async function joinedDevice() {
+  const platform = createTestPlatform();
+  const { store } = await start(platform);
+  join(store);
+  await flush(store);
+  return { platform, joined: store.getState().event };
+}
+
+/** Counts the writes of the snapshot item. */
+function countWrites(platform: TestPlatform) {
+  const writes: string[] = [];
+  const inner = platform.keyValue;
+  platform.keyValue = {
+    ...inner,
+    setItem(key, value) {
+      if (key === 'primary') writes.push(value);
+      return inner.setItem(key, value);
+    },
+  };
+  return writes;
+}
+
+describe('restoring at start', () => {
+  it('on a first start restores nothing, writes "1.0" and runs the gate with startup', async () => {
+    const platform = createTestPlatform();
+    const { store, types } = await start(platform);
+    expect(store.getState().event).toBe(INITIAL_STATE);
+    expect(types()).toEqual(['NEEDS_SECURITY', 'STARTUP']);
+    expect(platform.record.keyValue.get('reducerVersion')).toBe('1.0');
+    expect(platform.record.keyValue.has('primary')).toBe(false);
+  });
+
+  it('after a restart brings back the joined event as last saved, frozen', async () => {
+    const { platform, joined } = await joinedDevice();
+    const { store, types } = await start(platform);
+    const restored = store.getState().event;
+    expect(restored).toEqual(joined);
+    expect(restored).toMatchObject({
+      selectedEvent: event,
+      group,
+      callsign: CALLSIGN,
+      password: PASSWORD,
+      tools,
+      notifications: messages.msgs,
+    });
+    expect(Object.isFrozen(restored.tools[0].settings)).toBe(true);
+    expect(Object.isFrozen(restored.notifications)).toBe(true);
+    expect(types()).toEqual(['NEEDS_SECURITY', 'STARTUP']);
+    expect(store.getState().nav.routes.map((route) => route.routeName)).toEqual(['LaunchScreen']);
+  });
+
+  it.each(['0.9', '2.0', ''])('discards a snapshot stored under version %p', async (version) => {
+    const { platform } = await joinedDevice();
+    platform.record.keyValue.set('reducerVersion', version);
+    const { store, types } = await start(platform);
+    expect(store.getState().event).toBe(INITIAL_STATE);
+    expect(platform.record.keyValue.has('primary')).toBe(false);
+    expect(platform.record.keyValue.get('reducerVersion')).toBe('1.0');
+    expect(types()).toEqual(['NEEDS_SECURITY', 'STARTUP']);
+  });
+
+  it('restores the snapshot and writes "1.0" when the version cannot be read', async () => {
+    const { platform, joined } = await joinedDevice();
+    platform.record.keyValue.delete('reducerVersion');
+    const inner = platform.keyValue;
+    platform.keyValue = {
+      ...inner,
+      getItem: (key) =>
+        key === 'reducerVersion' ? Promise.reject(new Error('read failed')) : inner.getItem(key),
+    };
+    const { store, types } = await start(platform);
+    expect(store.getState().event).toEqual(joined);
+    expect(platform.record.keyValue.get('reducerVersion')).toBe('1.0');
+    expect(types()).toEqual(['NEEDS_SECURITY', 'STARTUP']);
+  });
+});
+
+describe('a snapshot that cannot be opened', () => {
+  const flipBit = (text: string) => {
+    const at = 40;
+    const swapped = text[at] === 'A' ? 'B' : 'A';
+    return text.slice(0, at) + swapped + text.slice(at + 1);
+  };
+  const other = createPersistSettings({ secretKey: 'other-secrt' });
+  it.each<[string, (platform: TestPlatform) => TestPlatform, PersistSettingsRecord | undefined]>([
+    ['a flipped bit', (p) => edit(p, flipBit), undefined],
+    ['a truncated text', (p) => edit(p, (text) => text.slice(0, 30)), undefined],
+    ['plain text', (p) => edit(p, () => JSON.stringify({ callsign: 'x' })), undefined],
+    ['another build secret', (p) => p, other],
+    ['another install', (p) => anotherInstall(p), undefined],
+  ])('with %s alerts the error and starts clean', async (_case, prepare, settings) => {
+    const platform = prepare((await joinedDevice()).platform);
+    const { store, types } = await start(platform, settings);
+
+    expect(store.getState().event).toBe(INITIAL_STATE);
+    expect(types()).toEqual(['NEEDS_SECURITY', 'STARTUP']);
+    expect(platform.record.alerts).toHaveLength(1);
+    const shown = JSON.parse(platform.record.alerts[0].message ?? '');
+    expect(shown).toEqual({ name: 'SnapshotError', message: expect.stringMatching(/^snapshot /) });
+
+    // The next save replaces the bad snapshot with one that opens.
+    store.dispatch(E.currentTab(2));
+    await flush(store);
+    const again = await start(platform, settings);
+    expect(again.store.getState().event.currentTab).toBe(2);
+  });
+
+  function edit(platform: TestPlatform, change: (text: string) => string) {
+    platform.record.keyValue.set('primary', change(platform.record.keyValue.get('primary')!));
+    return platform;
+  }
+
+  function anotherInstall(platform: TestPlatform) {
+    const other = createTestPlatform();
+    for (const [key, value] of platform.record.keyValue) other.record.keyValue.set(key, value);
+    return other;
+  }
+});
+
+describe('saving', () => {
+  it('never stores a field name or value of the slice in the clear', async () => {
+    const { platform } = await joinedDevice();
+    const stored = platform.record.keyValue.get('primary')!;
+    expect(stored).toMatch(/^v1\./);
+    for (const text of ['callsign', 'password', PASSWORD, CALLSIGN, 'Harbour', 'Medics']) {
+      expect(stored).not.toContain(text);
+      expect(JSON.stringify(platform.record.logs)).not.toContain(PASSWORD);
+    }
+    expect([...platform.record.secrets.keys()]).toEqual([INSTALL_KEY_NAME]);
+  });
+
+  it('saves nothing before restoring has finished', async () => {
+    const platform = createTestPlatform();
+    const writes = countWrites(platform);
+    const store = createStore(platform, { serverApi: {} as ServerApi, workflows: [] });
+    store.dispatch(E.currentTab(1));
+    await flush(store);
+    expect(writes).toEqual([]);
+    await whenRestored(store);
+  });
+
+  describe('on a clock', () => {
+    beforeEach(() =>
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
+    );
+    afterEach(() => jest.useRealTimers());
+
+    it('gathers a burst of 1,000 changes into at most 3 writes and keeps the last', async () => {
+      const platform = createTestPlatform();
+      const writes = countWrites(platform);
+      const { store } = await start(platform);
+      for (let count = 1; count <= 1000; count += 1) {
+        store.dispatch(E.readNotifications(count));
+        await jest.advanceTimersByTimeAsync(1);
+      }
+      await flush(store);
+      expect(writes.length).toBeGreaterThanOrEqual(1);
+      expect(writes.length).toBeLessThanOrEqual(3);
+      const { store: next } = await start(platform);
+      expect(next.getState().event.readNotifications).toBe(1000);
+    });
+
+    it.each(['background', 'inactive'] as const)('writes at once on going %s', async (state) => {
+      const platform = createTestPlatform();
+      const writes = countWrites(platform);
+      const { store } = await start(platform);
+      store.dispatch(E.currentTab(3));
+      platform.control.setAppState(state);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(writes).toHaveLength(1);
+      const { store: next } = await start(platform);
+      expect(next.getState().event.currentTab).toBe(3);
+    });
+  });
+
+  it('keeps the previous snapshot restorable when a write fails, and logs no value', async () => {
+    const { platform, joined } = await joinedDevice();
+    const { store } = await start(platform);
+    platform.control.failWrites = true;
+    store.dispatch(E.currentTab(4));
+    await flush(store);
+    platform.control.failWrites = false;
+
+    expect(platform.record.logs).toContainEqual({
+      level: 'warn',
+      message: 'saved state not written',
+      details: ['Error'],
+    });
+    expect(platform.record.alerts).toEqual([]);
+    const { store: next } = await start(platform);
+    expect(next.getState().event).toEqual(joined);
+  });
+
+  it('without the secret setting refuses to save or restore and alerts once', async () => {
+    const { platform } = await joinedDevice();
+    const before = platform.record.keyValue.get('primary');
+    const { store, types } = await start(platform, createPersistSettings({}));
+    store.dispatch(E.currentTab(1));
+    await flush(store);
+    store.dispatch(E.currentTab(2));
+    await flush(store);
+
+    expect(store.getState().event.callsign).toBe('');
+    expect(types()).toEqual(['NEEDS_SECURITY', 'STARTUP', 'CURRENT_TAB', 'CURRENT_TAB']);
+    expect(platform.record.keyValue.get('primary')).toBe(before);
+    expect(platform.record.alerts.map((alert) => JSON.parse(alert.message ?? '').name)).toEqual([
+      'SecretKeyMissing',
+    ]);
+  });
+});
