@@ -1,4 +1,4 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
 import * as Picker from 'expo-image-picker';
 import { Alert } from 'react-native';
 import type { ImagePicker, ImagePickOptions, ImagePickResult } from './ImagePicker.types';
@@ -8,6 +8,11 @@ import { fitWithin } from './shared/fitWithin';
 export type * from './ImagePicker.types';
 
 type Source = 'camera' | 'library';
+
+// The library's browser typings describe the module as its class; this file runs on devices only.
+const manipulator = ImageManipulator as unknown as {
+  manipulate(source: string): ImageManipulatorContext;
+};
 
 // The picker keeps its files in the app's cache folder, which Android never backs up (and the
 // app allows no backup at all), so `storage` needs no setting of its own here.
@@ -21,7 +26,7 @@ async function launch(source: Source): Promise<Picker.ImagePickerResult> {
 
 /** The picture fitted within the bounds and encoded as JPEG, Base64 text without a prefix. */
 async function encode(asset: Picker.ImagePickerAsset, options: ImagePickOptions) {
-  const context = ImageManipulator.manipulate(asset.uri);
+  const context = manipulator.manipulate(asset.uri);
   try {
     if (asset.width > options.maxWidth || asset.height > options.maxHeight) {
       context.resize(fitWithin(asset, options.maxWidth, options.maxHeight));

@@ -1,0 +1,29 @@
+import Constants from 'expo-constants';
+import type { DeviceInfo } from './DeviceInfo.types';
+
+export type * from './DeviceInfo.types';
+
+const DEVICE_ID_KEY = 'vantrel.deviceId';
+
+function newId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** A browser profile is the device: its id is made once and kept in localStorage. */
+export function createDeviceInfo(): DeviceInfo {
+  return {
+    os: 'web',
+    async getUniqueId() {
+      let id = localStorage.getItem(DEVICE_ID_KEY);
+      if (!id) {
+        id = newId();
+        localStorage.setItem(DEVICE_ID_KEY, id);
+      }
+      return id;
+    },
+    // A browser cannot tell whether its computer has a screen lock.
+    isDeviceSecured: async () => true,
+    getVersionName: () => Constants.expoConfig?.version ?? '0.0.0',
+  };
+}

@@ -1,0 +1,71 @@
+import type { ImagePicker, ImagePickOptions, ImagePickResult } from './ImagePicker.types';
+import { errorText } from './shared/errors';
+import { fitWithin } from './shared/fitWithin';
+
+export type * from './ImagePicker.types';
+
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+
+async function decode(file: File): Promise<CanvasImageSource & { width: number; height: number }> {
+  if (typeof createImageBitmap === 'function') {
+    return createImageBitmap(file, { imageOrientation: 'from-image' });
+  }
+  const url = URL.createObjectURL(file);
+  try {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return image;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+async function encode(file: File, options: ImagePickOptions): Promise<string> {
+  const picture = await decode(file);
+  const size = fitWithin(picture, options.maxWidth, options.maxHeight);
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('The picture could not be drawn');
+  context.drawImage(picture, 0, 0, size.width, size.height);
+  if ('close' in picture && typeof picture.close === 'function') picture.close();
+  const url = canvas.toDataURL('image/jpeg');
+  if (!url.startsWith(JPEG_PREFIX)) throw new Error('The picture could not be encoded');
+  return url.slice(JPEG_PREFIX.length);
+}
+
+/** The browser's file chooser (which offers the camera on phones), drawn into a canvas. */
+export function createImagePicker(): ImagePicker {
+  return {
+    pick: (options) =>
+      new Promise<ImagePickResult>((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        input.setAttribute('aria-label', options.title);
+        input.style.display = 'none';
+        const finish = (result: ImagePickResult | Promise<ImagePickResult>) => {
+          input.remove();
+          resolve(result);
+        };
+        input.addEventListener('cancel', () => finish({ kind: 'cancelled' }));
+        input.addEventListener('change', () => {
+          const file = input.files?.[0];
+          if (!file) {
+            finish({ kind: 'cancelled' });
+            return;
+          }
+          finish(
+            encode(file, options).then(
+              (base64): ImagePickResult => ({ kind: 'picked', base64 }),
+              (error: unknown): ImagePickResult => ({ kind: 'error', message: errorText(error) }),
+            ),
+          );
+        });
+        document.body.appendChild(input);
+        input.click();
+      }),
+  };
+}

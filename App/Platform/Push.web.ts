@@ -1,0 +1,96 @@
+import { buildConfig } from './buildConfig';
+import type { Log } from './Log.types';
+import type { PushListeners, PushMessage, PushService } from './Push.types';
+import { errorText } from './shared/errors';
+import { createBanners } from './web/banner';
+import { createPushRelay } from './web/pushRelay';
+
+export type * from './Push.types';
+
+const TOKEN_KEY = 'vantrel.pushToken';
+
+const systemNotifications = () =>
+  typeof Notification !== 'undefined' && Notification.permission === 'granted';
+
+/**
+ * Push messaging of the browser build: topics through the local server's relay, notifications
+ * through the browser when it may show them and as in-page banners when it may not.
+ */
+export function createPush(log: Log, relayUrl = buildConfig.pushRelay): PushService {
+  const listenerSets: PushListeners[] = [];
+  let background: ((message: PushMessage) => Promise<void>) | undefined;
+  const banners = createBanners();
+  const systemShown = new Map<string, Notification>();
+
+  // Messages reach the open screens while they listen, and the background handler otherwise.
+  function deliver(message: PushMessage) {
+    if (listenerSets.length === 0) {
+      background?.(message).catch((error: unknown) =>
+        log.warn('background push handler failed', errorText(error)),
+      );
+      return;
+    }
+    for (const listeners of [...listenerSets]) {
+      if (message.notification) listeners.onNotification(message);
+      else listeners.onDataMessage(message);
+    }
+  }
+  const relay = createPushRelay({ relayUrl, log, deliver });
+
+  const opened = (tag: string) => {
+    for (const listeners of [...listenerSets]) listeners.onNotificationOpened(tag);
+  };
+
+  return {
+    // Browsers have no notification channels.
+    createChannel: async () => undefined,
+    addListeners(listeners) {
+      listenerSets.push(listeners);
+      return () => {
+        const at = listenerSets.indexOf(listeners);
+        if (at >= 0) listenerSets.splice(at, 1);
+      };
+    },
+    hasPermission: async () => systemNotifications(),
+    async requestPermission() {
+      if (typeof Notification === 'undefined') return false;
+      return (await Notification.requestPermission()) === 'granted';
+    },
+    async getToken() {
+      let token = localStorage.getItem(TOKEN_KEY);
+      if (!token) {
+        token = crypto.randomUUID();
+        localStorage.setItem(TOKEN_KEY, token);
+      }
+      return token;
+    },
+    subscribe: async (topic) => relay.subscribe(topic),
+    unsubscribe: async (topic) => relay.unsubscribe(topic),
+    async displayNotification(notification) {
+      const { tag, title, body } = notification;
+      if (!systemNotifications()) {
+        banners.show({ tag, title, body, onOpen: () => opened(tag) });
+        return;
+      }
+      systemShown.get(tag)?.close();
+      const shown = new Notification(title, { body, tag, data: notification.data });
+      shown.onclick = () => {
+        window.focus();
+        shown.close();
+        opened(tag);
+      };
+      shown.onclose = () => {
+        if (systemShown.get(tag) === shown) systemShown.delete(tag);
+      };
+      systemShown.set(tag, shown);
+    },
+    async removeDeliveredNotification(id) {
+      systemShown.get(id)?.close();
+      systemShown.delete(id);
+      banners.remove(id);
+    },
+    setBackgroundHandler(handler) {
+      background = handler;
+    },
+  };
+}

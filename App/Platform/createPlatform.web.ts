@@ -1,0 +1,40 @@
+import { createAlerts } from './Alerts.web';
+import { createAppLifecycle } from './AppLifecycle.web';
+import { createBackgroundLocation } from './BackgroundLocation.web';
+import { createDeviceInfo } from './DeviceInfo.web';
+import { createFailureHooks } from './FailureHooks.web';
+import { createImagePicker } from './ImagePicker.web';
+import type { Platform } from './index';
+import { createKeyValueStore } from './KeyValueStore.web';
+import { createLinks } from './Links.web';
+import { createLog } from './Log.web';
+import { createNotice } from './Notice.web';
+import { createPermissions } from './Permissions.web';
+import { createOneShotPosition } from './Position.web';
+import { createPush } from './Push.web';
+import { createSecureKeyStore } from './SecureKeyStore.web';
+import { createSecureRandom } from './SecureRandom.web';
+
+/** The platform services of the browser build. */
+export function createPlatform(): Platform {
+  const log = createLog();
+  return {
+    fetch: (...args) => fetch(...args),
+    log,
+    keyValue: createKeyValueStore(),
+    secureKeys: createSecureKeyStore(),
+    random: createSecureRandom(),
+    device: createDeviceInfo(),
+    notice: createNotice(),
+    alerts: createAlerts(),
+    failures: createFailureHooks(),
+    permissions: createPermissions(log),
+    position: createOneShotPosition(),
+    backgroundLocation: createBackgroundLocation(log),
+    push: createPush(log),
+    lifecycle: createAppLifecycle(),
+    imagePicker: createImagePicker(),
+    links: createLinks(log),
+    now: () => Date.now(),
+  };
+}
