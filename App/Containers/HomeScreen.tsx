@@ -1,10 +1,129 @@
-import { Text, View } from 'react-native';
-import type { ScreenProps } from '../Core/NavigationContainer';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-export default function HomeScreen(_props: ScreenProps) {
+import { TabBar } from '../Components/TabBar';
+import { AppSettings } from '../Core/AppSettings';
+import type { ScreenProps } from '../Core/NavigationContainer';
+import { useStore, useStoreFields } from '../Core/StoreContext';
+import { EventTypes } from '../State/EventSlice';
+import { ConsentScreen } from './ConsentScreen';
+import { openFieldServices, type FieldServices } from './FieldServices';
+import HomeTab from './HomeTab';
+import { homeTabs, swipeEnabledAt, type HomeTabKey, type HomeTabRoute } from './HomeTabs';
+import MapTab from './MapTab';
+import MedReportTab from './MedReportTab';
+import MessengerTab from './MessengerTab';
+import NotificationsTab from './NotificationsTab';
+
+const SCENES: Record<HomeTabKey, React.ComponentType> = {
+  home: HomeTab,
+  medReport: MedReportTab,
+  messenger: MessengerTab,
+  notifications: NotificationsTab,
+  map: MapTab,
+};
+
+function renderScene({ route }: SceneRendererProps & { route: HomeTabRoute }) {
+  const Scene = SCENES[route.key];
+  return <Scene />;
+}
+
+/**
+ * The screen of a joined event: the swipeable tabs and, while it is open, the field services
+ * (push messaging, background tracking, the app-state and back-button rules).
+ */
+export default function HomeScreen({ navigation }: ScreenProps) {
+  const store = useStore();
+  const { dispatch } = store;
+  const { width } = useWindowDimensions();
+  const { medicalTriageTool, notifications, readNotifications, joinedEvent, eventLeftSuccess } =
+    useStoreFields((state) => ({
+      medicalTriageTool: state.event.medicalTriageTool,
+      notifications: state.event.notifications,
+      readNotifications: state.event.readNotifications,
+      joinedEvent: state.pellix.joinedEvent,
+      eventLeftSuccess: state.pellix.eventLeftSuccess,
+    }));
+  const tabs = homeTabs(medicalTriageTool);
+  const [index, setIndex] = useState(0);
+  const [consentShown, setConsentShown] = useState(false);
+  // The field services read the current tab between renders.
+  const indexRef = useRef(0);
+  const services = useRef<FieldServices | null>(null);
+
+  const changeTab = useCallback(
+    (next: number) => {
+      indexRef.current = next;
+      setIndex(next);
+      dispatch(EventTypes.currentTab(next));
+    },
+    [dispatch],
+  );
+
+  useEffect(() => {
+    const opened = openFieldServices(
+      store,
+      {
+        currentTab: () => indexRef.current,
+        goToFirstTab: () => changeTab(0),
+        showConsent: () => setConsentShown(true),
+      },
+      { testMode: AppSettings.testMode },
+    );
+    services.current = opened;
+    return () => {
+      services.current = null;
+      opened.close();
+    };
+  }, [store, changeTab]);
+
+  useEffect(() => {
+    if (eventLeftSuccess && !joinedEvent) navigation.goBack();
+  }, [eventLeftSuccess, joinedEvent, navigation]);
+
+  const allow = useCallback(() => {
+    setConsentShown(false);
+    void services.current?.allowTracking();
+  }, []);
+  const deny = useCallback(() => {
+    setConsentShown(false);
+    void services.current?.denyTracking();
+  }, []);
+
+  // A tab list that shrinks under the current tab (the medical tool withdrawn) keeps a
+  // valid position.
+  const shown = Math.min(index, tabs.length - 1);
+  const navigationState = useMemo(() => ({ index: shown, routes: [...tabs] }), [shown, tabs]);
+  const unread = notifications.length - readNotifications;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text accessibilityRole="header">HomeScreen</Text>
+    <View style={styles.screen}>
+      <View
+        style={styles.screen}
+        accessibilityElementsHidden={consentShown}
+        importantForAccessibility={consentShown ? 'no-hide-descendants' : 'auto'}
+      >
+        <TabView
+          navigationState={navigationState}
+          renderScene={renderScene}
+          onIndexChange={changeTab}
+          renderTabBar={(props) => <TabBar {...props} unread={unread} />}
+          tabBarPosition="bottom"
+          swipeEnabled={swipeEnabledAt(tabs, shown)}
+          lazy={false}
+          initialLayout={{ width }}
+        />
+      </View>
+      {consentShown ? (
+        <View style={StyleSheet.absoluteFill}>
+          <ConsentScreen onAllow={allow} onDeny={deny} />
+        </View>
+      ) : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+});

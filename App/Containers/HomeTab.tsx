@@ -1,0 +1,124 @@
+import React, { useCallback, useEffect, useRef } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { ActionButton } from '../Components/ActionButton';
+import { MarkdownView } from '../Components/MarkdownView';
+import { StatusPanel } from '../Components/StatusPanel';
+import { TabHeader } from '../Components/TabHeader';
+import { Colors, Metrics } from '../Components/Theme';
+import { usePlatform, useStore, useStoreFields } from '../Core/StoreContext';
+import type { LocationPermission, Platform } from '../Platform';
+import { displayText } from '../ServerLink/Records';
+import { EventTypes } from '../State/EventSlice';
+
+export const WELCOME = 'Welcome! You are now an active member of this event.';
+export const SWIPE_HINT = 'Swipe left to get started.';
+
+/** Asks for the location permission, or for a visit to the settings once it was refused. */
+export function showLocationAlert(
+  platform: Platform,
+  permission: LocationPermission,
+  onAnswer: (answer: LocationPermission) => void,
+): void {
+  const second =
+    permission === 'undetermined'
+      ? {
+          text: 'OK',
+          onPress: () => {
+            platform.permissions.requestLocation().then(onAnswer, (error: unknown) => {
+              platform.log.warn('location permission request failed', String(error));
+            });
+          },
+        }
+      : { text: 'Open Settings', onPress: () => platform.permissions.openAppSettings() };
+  platform.alerts.alert(
+    'Can we access your location?',
+    'We need access to track your tent location',
+    [{ text: 'No way', style: 'cancel' }, second],
+  );
+}
+
+/** The first tab: the event, its details or a welcome, Check-in and Leave. */
+export default function HomeTab() {
+  const { dispatch } = useStore();
+  const platform = usePlatform();
+  const { selectedEvent, callsign, eventDetails } = useStoreFields((state) => ({
+    selectedEvent: state.event.selectedEvent,
+    callsign: state.event.callsign,
+    eventDetails: state.event.eventDetails,
+  }));
+  // The latest answer; the alert's buttons are chosen from the answer that opened it.
+  const permission = useRef<LocationPermission | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    platform.permissions.checkLocation().then(
+      (answer) => {
+        if (!live) return;
+        permission.current = answer;
+        if (answer !== 'authorized') {
+          showLocationAlert(platform, answer, (next) => {
+            permission.current = next;
+          });
+        }
+      },
+      (error: unknown) => platform.log.warn('location permission check failed', String(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+
+  const checkin = useCallback(() => {
+    dispatch(EventTypes.locationRequest());
+    dispatch(EventTypes.heartbeatRequest());
+  }, [dispatch]);
+  const leave = useCallback(() => {
+    dispatch(EventTypes.leaveEvent());
+    dispatch(EventTypes.stopHeartbeat());
+  }, [dispatch]);
+  const openLink = useCallback((url: string) => platform.links.openExternal(url), [platform]);
+
+  return (
+    <View style={styles.tab}>
+      <TabHeader title={displayText(selectedEvent?.eventName) ?? ''} subtitle={callsign} />
+      <View style={styles.middle}>
+        {typeof eventDetails === 'string' ? (
+          <MarkdownView markdown={eventDetails} onOpenLink={openLink} />
+        ) : (
+          <StatusPanel text={WELCOME} showIcon={false}>
+            <Text style={styles.hint}>{SWIPE_HINT}</Text>
+          </StatusPanel>
+        )}
+      </View>
+      <View style={styles.actions}>
+        <ActionButton
+          kind="primary"
+          title="Check-in (PAR)"
+          icon={{ type: 'simple-line-icon', name: 'location-pin' }}
+          onPress={checkin}
+          style={styles.button}
+        />
+        <ActionButton
+          kind="destructive"
+          title="Leave Event"
+          icon={{ type: 'simple-line-icon', name: 'logout' }}
+          onPress={leave}
+          style={styles.button}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tab: { flex: 1, backgroundColor: Colors.white },
+  middle: { flex: 1 },
+  hint: { marginTop: Metrics.baseMargin, fontSize: Metrics.fontMedium, color: Colors.grey },
+  actions: {
+    height: 130,
+    justifyContent: 'space-evenly',
+    paddingHorizontal: Metrics.section,
+  },
+  button: { alignSelf: 'stretch' },
+});

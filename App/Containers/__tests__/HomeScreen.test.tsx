@@ -1,0 +1,152 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { TabView } from 'react-native-tab-view';
+
+import { createTestPlatform } from '../../Platform/testing';
+import { EventTypes } from '../../State/EventSlice';
+import { PellixTypes } from '../../State/PellixSlice';
+import { CONSENT_TEXT } from '../ConsentScreen';
+import HomeScreen from '../HomeScreen';
+import { USE_BACKGROUND_GPS } from '../FieldServices';
+import { joinedStore, MEDICAL_TOOL, navigationDouble } from './homeFixture';
+
+jest.mock('../../Components/MarkdownView', () => ({ MarkdownView: () => null }), { virtual: true });
+
+const settle = () => act(async () => undefined);
+
+async function renderHome(options: Parameters<typeof joinedStore>[0] = {}) {
+  const platform = options.platform ?? createTestPlatform();
+  if (!options.platform) platform.record.keyValue.set(USE_BACKGROUND_GPS, 'true');
+  const fixture = joinedStore({ ...options, platform });
+  const navigation = navigationDouble();
+  const view = render(fixture.wrap(<HomeScreen navigation={navigation} />));
+  await settle();
+  fixture.actions.length = 0;
+  const tabView = () => screen.UNSAFE_getByType(TabView);
+  return { ...fixture, navigation, view, tabView };
+}
+
+describe('HomeScreen tabs', () => {
+  it.each([
+    ['without a medical tool', [], ['Home', 'Messenger', 'Notifications', 'Map'], 3],
+    [
+      'with treatment locations',
+      [MEDICAL_TOOL],
+      ['Home', 'Med Report', 'Messenger', 'Notifications', 'Map'],
+      4,
+    ],
+  ])('%s: the tabs and the swipe lock on Map', async (_, tools, labels, mapAt) => {
+    const { tabView, actions } = await renderHome({ tools });
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual(labels);
+    expect(tabView().props.swipeEnabled).toBe(true);
+    fireEvent.press(screen.getByRole('tab', { name: 'Map' }));
+    expect(actions).toEqual([EventTypes.currentTab(mapAt)]);
+    expect(tabView().props.swipeEnabled).toBe(false);
+    fireEvent.press(screen.getByRole('tab', { name: 'Messenger' }));
+    expect(tabView().props.swipeEnabled).toBe(true);
+  });
+
+  it('renders every tab at once, so each keeps its state while others show', async () => {
+    await renderHome();
+    for (const title of ['Messenger', 'Notifications', 'Event Map']) {
+      expect(screen.getByText(title, { includeHiddenElements: true })).toBeTruthy();
+    }
+    expect(screen.UNSAFE_getByType(TabView).props.lazy).toBe(false);
+  });
+
+  it('shows the unread count on the Notifications tab', async () => {
+    const { store } = await renderHome();
+    const msgs = [1, 2, 3].map((id) => ({ id, timestamp: `2026-05-0${id}T10:00:00.000Z` }));
+    act(() => {
+      store.dispatch(EventTypes.heartbeatSuccess({ msgs }));
+      store.dispatch(EventTypes.readNotifications(1));
+    });
+    expect(screen.getByRole('tab', { name: 'Notifications, 2 unread' })).toBeTruthy();
+  });
+});
+
+describe('HomeScreen rules', () => {
+  it('back on the Map tab goes Home and is consumed; on Home it leaves and is passed on', async () => {
+    const { platform, types } = await renderHome();
+    fireEvent.press(screen.getByRole('tab', { name: 'Map' }));
+    let consumed = false;
+    act(() => {
+      consumed = platform.control.pressBack();
+    });
+    expect(consumed).toBe(true);
+    expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
+    expect(types()).toEqual([EventTypes.currentTab.type, EventTypes.currentTab.type]);
+
+    act(() => {
+      consumed = platform.control.pressBack();
+    });
+    expect(consumed).toBe(false);
+    expect(types().slice(2)).toEqual([EventTypes.leaveEvent.type]);
+    expect(platform.record.location.tracking).toBe(false);
+  });
+
+  it('goes back once the event is left, and no rule of this screen remains', async () => {
+    const { store, platform, navigation, view } = await renderHome();
+    expect(navigation.goBack).not.toHaveBeenCalled();
+    act(() => store.dispatch(PellixTypes.eventLeft()));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    view.unmount();
+    await settle();
+    expect(platform.record.lifecycle.backHandlers).toHaveLength(0);
+    expect(platform.record.lifecycle.appStateListeners).toHaveLength(0);
+    expect(platform.record.push.listeners).toHaveLength(0);
+    expect(platform.record.location.callbacks).toBeUndefined();
+  });
+
+  it('asks for a heartbeat when the app comes back to the foreground', async () => {
+    const { platform, types } = await renderHome();
+    act(() => {
+      platform.control.setAppState('background');
+      platform.control.setAppState('active');
+    });
+    expect(types()).toEqual([EventTypes.heartbeatRequest.type]);
+  });
+
+  it('fetches the first location’s reports on opening', async () => {
+    const platform = createTestPlatform();
+    const fixture = joinedStore({ platform, tools: [MEDICAL_TOOL] });
+    render(fixture.wrap(<HomeScreen navigation={navigationDouble()} />));
+    await settle();
+    expect(fixture.actions).toContainEqual(EventTypes.medicalTriageRequest('ev1', 'Tent A'));
+  });
+});
+
+describe('consent screen', () => {
+  async function firstOpening() {
+    const platform = createTestPlatform();
+    return renderHome({ platform });
+  }
+
+  it('Allow hides the question, stores "true" and starts tracking', async () => {
+    const { platform } = await firstOpening();
+    expect(screen.getByText(CONSENT_TEXT)).toBeTruthy();
+    expect(screen.getByTestId('consent-image')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Allow' }));
+    await settle();
+    expect(screen.queryByText(CONSENT_TEXT)).toBeNull();
+    expect(platform.record.keyValue.get(USE_BACKGROUND_GPS)).toBe('true');
+    expect(platform.record.location.tracking).toBe(true);
+  });
+
+  it('Deny hides the question, stores "false" and does not track', async () => {
+    const { platform } = await firstOpening();
+    fireEvent.press(screen.getByRole('button', { name: 'Deny' }));
+    await settle();
+    expect(screen.queryByText(CONSENT_TEXT)).toBeNull();
+    expect(platform.record.keyValue.get(USE_BACKGROUND_GPS)).toBe('false');
+    expect(platform.record.location.starts).toBe(0);
+  });
+
+  it('stored "false" shows no question and starts no tracking', async () => {
+    const platform = createTestPlatform();
+    platform.record.keyValue.set(USE_BACKGROUND_GPS, 'false');
+    await renderHome({ platform });
+    expect(screen.queryByText(CONSENT_TEXT)).toBeNull();
+    expect(platform.record.location.starts).toBe(0);
+  });
+});
