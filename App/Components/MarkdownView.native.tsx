@@ -1,0 +1,46 @@
+import React, { useCallback, useMemo } from 'react';
+import { StyleSheet } from 'react-native';
+import { WebView, type WebViewNavigation } from 'react-native-webview';
+
+import { isOpenableLink, markdownPage, type MarkdownViewProps } from './markdown';
+
+export type { MarkdownViewProps } from './markdown';
+
+// Tapped links of these schemes must reach the handler below, which hands them on;
+// react-native-webview itself opens any address outside this list with the system.
+const ORIGINS = ['about:*', 'http://*', 'https://*', 'mailto:*', 'tel:*'];
+
+/**
+ * The event's details as a page. Only the page's own document loads in the view: a tapped
+ * link is stopped and, when its scheme is allowed, handed on, so the details stay shown.
+ */
+export function MarkdownView({ markdown, onOpenLink }: MarkdownViewProps) {
+  const html = useMemo(() => markdownPage(markdown), [markdown]);
+  const onShouldStart = useCallback(
+    (request: WebViewNavigation) => {
+      if (request.url.startsWith('about:')) return true;
+      if (isOpenableLink(request.url)) onOpenLink(request.url);
+      return false;
+    },
+    [onOpenLink],
+  );
+
+  return (
+    <WebView
+      style={styles.page}
+      source={{ html }}
+      originWhitelist={ORIGINS}
+      onShouldStartLoadWithRequest={onShouldStart}
+      javaScriptEnabled={false}
+      domStorageEnabled={false}
+      mixedContentMode="never"
+      allowFileAccess={false}
+      setSupportMultipleWindows={false}
+      accessibilityLabel="Event details"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+});
