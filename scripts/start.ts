@@ -1,28 +1,47 @@
-// Builds the browser app and serves it on 127.0.0.1 (the local Pellix server takes this over).
-
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+// `npm start`: builds the browser app when it changed, then runs the local Pellix server that
+// serves it, the console and the push relay.
+import { fromEnvironment, startServer } from '../server/index';
+import { DEMO_EVENT_ID, DEMO_OPEN_GROUP, DEMO_PROTECTED_GROUP } from '../server/seed';
 import { buildWebApp } from './build-web';
 
-const port = Number(process.env.VANTREL_PORT ?? 8080);
-const dist = buildWebApp();
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.json': 'application/json',
-};
-createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-  let file = join(dist, path);
-  if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {
-    file = join(dist, 'index.html');
+async function main() {
+  const options = fromEnvironment();
+  let webRoot: string | undefined;
+  try {
+    webRoot = buildWebApp({ dataDir: options.dataDir });
+  } catch {
+    // The console and the server stay usable while the app does not build.
+    console.error(
+      '\nThe browser app did not build (see above); serving the console and the Pellix server only.',
+    );
   }
-  res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-  createReadStream(file).pipe(res);
-}).listen(port, '127.0.0.1', () => {
-  console.log(`Vantrel: http://127.0.0.1:${port}/`);
+  const server = await startServer({ ...options, webRoot });
+  const demoPassword = options.demoPassword
+    ? 'the PELLIX_DEMO_PASSWORD setting'
+    : 'printed at the first start (delete the data folder to make a new one)';
+  const adminPassword = options.adminPassword
+    ? 'the PELLIX_ADMIN_PASSWORD setting'
+    : 'printed at the first start (delete admin-password.scrypt in the data folder to make a new one)';
+  console.log(
+    [
+      '',
+      webRoot ? `Vantrel (browser app):  ${server.url}/` : 'Vantrel (browser app):  not built',
+      `Command-centre console: ${server.consoleUrl}`,
+      `Pellix server base URL: ${server.apiUrl}`,
+      `Data folder:            ${options.dataDir}`,
+      '',
+      `Demo event ${DEMO_EVENT_ID}: group "${DEMO_OPEN_GROUP}" is open;`,
+      `  group "${DEMO_PROTECTED_GROUP}" password: ${demoPassword}.`,
+      `Console admin password: ${adminPassword}.`,
+      '',
+    ].join('\n'),
+  );
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
 });

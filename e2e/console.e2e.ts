@@ -1,0 +1,64 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { create, encodePassword } from '../server/__tests__/client';
+import {
+  describeWithChromium,
+  type JourneyServer,
+  launchChromium,
+  startJourneyServer,
+} from './harness';
+
+jest.setTimeout(120000);
+
+describeWithChromium('command-centre console', () => {
+  let journey: JourneyServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    journey = await startJourneyServer({ buildApp: false });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await journey?.close();
+  });
+
+  it('logs in and sees the demo event with a member on the map', async () => {
+    const api = create(`${journey.url}/PELLIX_Server`);
+    const medic = {
+      eventID: 1001,
+      group: 'medical',
+      callsign: 'Medic <b>1</b>',
+      mUUID: 'journey-1',
+    };
+    await api.joinEvent(medic, encodePassword(journey.demoPassword), '');
+    await api.heartBeat({
+      ...medic,
+      locTimestamp: new Date().toISOString(),
+      lat: 51.5036,
+      lng: -0.1203,
+      errRadiusMeters: 9,
+    });
+
+    const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    await page.goto(journey.consoleUrl);
+    await page.fill('#password', journey.adminPassword);
+    await page.click('#login-form button[type=submit]');
+    await page.waitForSelector('#event-name:has-text("Riverside Half Marathon")');
+    // The call sign is shown as text, never as markup.
+    await page.waitForSelector('#members td:has-text("Medic <b>1</b>")');
+    expect(await page.locator('#members b').count()).toBe(0);
+    // Overlay and member marker are drawn with no tile server.
+    expect(await page.locator('#map path.leaflet-interactive').count()).toBeGreaterThan(3);
+    await page.waitForSelector('.leaflet-tooltip:has-text("Medic <b>1</b>")');
+    expect(errors).toEqual([]);
+
+    const artifacts = join(__dirname, 'artifacts');
+    mkdirSync(artifacts, { recursive: true });
+    await page.screenshot({ path: join(artifacts, 'console.png'), fullPage: true });
+  });
+});
