@@ -38,7 +38,7 @@ export function errorAsJson(error: unknown): string {
 /** The encrypting transform's failure report: an alert with the error as JSON text. */
 export const reportSnapshotError: SnapshotErrorReport = (error, platform) => {
   const text = errorAsJson(error);
-  platform.log.error('saved state could not be opened', text);
+  platform.log.error('saved state cannot be used', text);
   platform.alerts.alert(SNAPSHOT_ALERT_TITLE, text);
 };
 

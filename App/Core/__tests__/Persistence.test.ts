@@ -174,8 +174,8 @@ describe('saving', () => {
     expect(stored).toMatch(/^v1\./);
     for (const text of ['callsign', 'password', PASSWORD, CALLSIGN, 'Harbour', 'Medics']) {
       expect(stored).not.toContain(text);
-      expect(JSON.stringify(platform.record.logs)).not.toContain(PASSWORD);
     }
+    expect(JSON.stringify(platform.record.logs)).not.toContain(PASSWORD);
     expect([...platform.record.secrets.keys()]).toEqual([INSTALL_KEY_NAME]);
   });
 
