@@ -1,4 +1,4 @@
-import React, { useCallback, useMemo, useRef } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
@@ -29,15 +29,21 @@ export function MapPageView(props: MapPageViewProps) {
     webView.current?.injectJavaScript(`${call} true;`);
   }, []);
   const pageLoaded = useMapBridge(props, send);
+  // When Android ends the page's renderer (to reclaim memory, or on a crash) the view is
+  // dead: a new one loads the page again and its load calls carry the current values.
+  const [generation, setGeneration] = useState(0);
+  const renewPage = useCallback(() => setGeneration((value) => value + 1), []);
 
   return (
     <WebView
+      key={generation}
       ref={webView}
       style={styles.map}
       source={{ html, baseUrl: MAP_PAGE_BASE_URL }}
       originWhitelist={['file://*']}
       onShouldStartLoadWithRequest={isMapPageLoad}
-      onLoadEnd={pageLoaded}
+      onLoad={pageLoaded}
+      onRenderProcessGone={renewPage}
       javaScriptEnabled
       domStorageEnabled
       geolocationEnabled

@@ -1,4 +1,4 @@
-import React, { useCallback, useMemo } from 'react';
+import React, { useCallback, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
@@ -25,12 +25,18 @@ export function MarkdownView({ markdown, onOpenLink }: MarkdownViewProps) {
     [onOpenLink],
   );
 
+  // A page whose renderer Android ended is dead: a new view shows the details again.
+  const [generation, setGeneration] = useState(0);
+  const renewPage = useCallback(() => setGeneration((value) => value + 1), []);
+
   return (
     <WebView
+      key={generation}
       style={styles.page}
       source={{ html }}
       originWhitelist={ORIGINS}
       onShouldStartLoadWithRequest={onShouldStart}
+      onRenderProcessGone={renewPage}
       javaScriptEnabled={false}
       domStorageEnabled={false}
       mixedContentMode="never"

@@ -51,7 +51,7 @@ describe('MapPageView on the phone', () => {
     );
     expect(injected).toEqual([]);
 
-    act(() => screen.getByTestId('map-web-view').props.onLoadEnd());
+    act(() => screen.getByTestId('map-web-view').props.onLoad());
     expect(onLoad).toHaveBeenCalledTimes(1);
     expect(injected).toEqual([
       'loadEvent({"eventID":3,"eventName":"Fair"}); true;',
@@ -80,6 +80,24 @@ describe('MapPageView on the phone', () => {
       'loadOverLay([1]); true;',
       'moveMarker(51.5, -0.12); true;',
       'moveMarker(51.5, -0.12); true;',
+    ]);
+  });
+
+  it('loads the page again in a new view when Android ends its renderer', () => {
+    const marker = { lat: 2, lng: 3 };
+    render(<MapPageView overlay="" marker={marker} event={event} />);
+    const first = screen.getByTestId('map-web-view');
+    act(() => first.props.onLoad());
+    act(() => first.props.onRenderProcessGone({ nativeEvent: { didCrash: false } }));
+    const renewed = screen.getByTestId('map-web-view');
+    expect(renewed).not.toBe(first);
+
+    injected.length = 0;
+    act(() => renewed.props.onLoad());
+    expect(injected).toEqual([
+      'loadEvent({"eventID":3,"eventName":"Fair"}); true;',
+      'loadOverLay(); true;',
+      'moveMarker(2, 3); true;',
     ]);
   });
 });
