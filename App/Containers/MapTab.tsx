@@ -1,12 +1,28 @@
 import React from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { MapPageView } from '../Components/MapPageView';
 import { TabHeader } from '../Components/TabHeader';
+import { useStoreFields } from '../Core/StoreContext';
 
+/**
+ * The event map. The whole event slice is read, so the tab draws anew on every change of
+ * it and the marker follows each one.
+ */
 export default function MapTab() {
+  const { event } = useStoreFields((state) => ({ event: state.event }));
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.tab}>
       <TabHeader title="Event Map" />
+      <MapPageView
+        overlay={event.overlay}
+        marker={{ lat: event.deviceLat, lng: event.deviceLng }}
+        event={event.selectedEvent ?? undefined}
+      />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  tab: { flex: 1 },
+});

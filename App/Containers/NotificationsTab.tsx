@@ -1,12 +1,225 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
+import { Icon } from '../Components/Icons';
+import { StatusPanel } from '../Components/StatusPanel';
 import { TabHeader } from '../Components/TabHeader';
+import { Colors, Metrics } from '../Components/Theme';
+import { AppSettings } from '../Core/AppSettings';
+import { useStore, useStoreFields } from '../Core/StoreContext';
+import { displayText, type NotificationRecord } from '../ServerLink/Records';
+import { EventTypes } from '../State/EventSlice';
+import { homeTabs } from './HomeTabs';
+import { pictureAddress } from './pictureAddress';
+import { useBackClose } from './useBackClose';
 
-export default function NotificationsTab() {
+export const NO_NOTIFICATIONS = 'There are no notifications at this time';
+export const TAP_TO_ACKNOWLEDGE = '( Tap to acknowledge )';
+
+const CIRCLE = 20;
+const PICTURE_MARGIN = 40;
+
+/** The local time of day of a message, "9:05"; an unreadable time shows nothing. */
+export function timeOfDay(timestamp: unknown): string {
+  if (typeof timestamp !== 'string' && typeof timestamp !== 'number') return '';
+  const date = new Date(timestamp);
+  if (Number.isNaN(date.getTime())) return '';
+  return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+function sender(item: NotificationRecord): string {
+  return `${displayText(item.fromCallsign) ?? ''} (${displayText(item.fromGroupDesc) ?? ''})`;
+}
+
+interface EntryProps {
+  item: NotificationRecord;
+  last: boolean;
+  onPress: (item: NotificationRecord) => void;
+  onPicture: (address: string) => void;
+}
+
+function Entry({ item, last, onPress, onPicture }: EntryProps) {
+  const ack = item.ackRequired === true;
+  const color = ack ? Colors.orange : Colors.timelineBlue;
+  const picture = pictureAddress(AppSettings.server, item.mediaURL);
+  const message = displayText(item.message) ?? '';
+  const time = timeOfDay(item.timestamp);
   return (
-    <View style={{ flex: 1 }}>
+    <Pressable
+      onPress={() => onPress(item)}
+      accessibilityRole="button"
+      accessibilityLabel={[time, ack ? TAP_TO_ACKNOWLEDGE : '', message, sender(item)]
+        .filter(Boolean)
+        .join(', ')}
+      style={styles.entry}
+      testID="notification"
+    >
+      <Text style={styles.time}>{time}</Text>
+      <View style={styles.rail}>
+        <View style={[styles.line, { backgroundColor: color }, last && styles.lineEnd]} />
+        <View style={[styles.circle, { backgroundColor: color }]} testID="timeline-circle">
+          {ack ? (
+            <Icon type="material" name="leak-add" size={14} color={Colors.white} />
+          ) : (
+            <View style={styles.dot} />
+          )}
+        </View>
+      </View>
+      <View style={styles.detail}>
+        <View style={styles.detailText}>
+          {ack ? <Text style={styles.ack}>{TAP_TO_ACKNOWLEDGE}</Text> : null}
+          <Text style={styles.message}>{message}</Text>
+          <Text style={styles.sender}>{sender(item)}</Text>
+        </View>
+        {picture ? (
+          <Pressable
+            onPress={() => onPicture(picture)}
+            accessibilityRole="imagebutton"
+            accessibilityLabel="Open the picture"
+            style={styles.thumbnail}
+            testID="notification-thumbnail"
+          >
+            <Image source={{ uri: picture }} style={styles.thumbnailImage} />
+          </Pressable>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+/** The messages from the command centre, newest first, as a timeline. */
+export default function NotificationsTab() {
+  const store = useStore();
+  const { dispatch, platform } = store;
+  const { notifications, currentTab, medicalTriageTool } = useStoreFields((state) => ({
+    notifications: state.event.notifications,
+    currentTab: state.event.currentTab,
+    medicalTriageTool: state.event.medicalTriageTool,
+  }));
+  const [modalVisible, setModalVisible] = useState(false);
+  const [modalImageSrc, setModalImageSrc] = useState('');
+  const window = useWindowDimensions();
+  const page = useMemo(
+    () => homeTabs(medicalTriageTool).findIndex((tab) => tab.key === 'notifications'),
+    [medicalTriageTool],
+  );
+  const closePicture = () => setModalVisible(false);
+  useBackClose(platform.lifecycle, modalVisible, closePicture);
+
+  // Every drawing of the page in view counts what it shows as read.
+  useEffect(() => {
+    if (currentTab === page) dispatch(EventTypes.readNotifications(notifications.length));
+  });
+
+  const acknowledge = (item: NotificationRecord) => {
+    if (item.ackRequired === true) dispatch(EventTypes.acknowledgeMessageRequest(item.id));
+  };
+  const pictureClicked = (address: string) => {
+    setModalImageSrc(address);
+    setModalVisible(true);
+  };
+
+  return (
+    <View style={styles.tab}>
       <TabHeader title="Notifications" />
+      {notifications.length === 0 ? (
+        <StatusPanel text={NO_NOTIFICATIONS} />
+      ) : (
+        <FlatList
+          data={notifications}
+          keyExtractor={(item, index) => `${index}:${displayText(item.id) ?? ''}`}
+          contentContainerStyle={styles.timeline}
+          renderItem={({ item, index }) => (
+            <Entry
+              item={item}
+              last={index === notifications.length - 1}
+              onPress={acknowledge}
+              onPicture={pictureClicked}
+            />
+          )}
+        />
+      )}
+      <Modal visible={modalVisible} transparent animationType="fade" onRequestClose={closePicture}>
+        <View style={styles.backdrop}>
+          <Pressable
+            onPress={closePicture}
+            accessibilityRole="button"
+            accessibilityLabel="Close the picture"
+            testID="picture-view"
+          >
+            <Image
+              source={modalImageSrc ? { uri: modalImageSrc } : undefined}
+              resizeMode="contain"
+              style={{
+                width: Math.max(0, window.width - 2 * PICTURE_MARGIN),
+                height: Math.max(0, window.height - 2 * PICTURE_MARGIN),
+              }}
+            />
+          </Pressable>
+        </View>
+      </Modal>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  tab: { flex: 1, backgroundColor: Colors.white },
+  timeline: { paddingVertical: Metrics.baseMargin, paddingRight: Metrics.baseMargin },
+  entry: { flexDirection: 'row', minHeight: 72 },
+  time: {
+    width: 56,
+    paddingTop: 2,
+    textAlign: 'right',
+    fontSize: 14,
+    color: Colors.darkGrey,
+  },
+  rail: { width: 40, alignItems: 'center' },
+  line: { position: 'absolute', top: 0, bottom: 0, width: 2 },
+  lineEnd: { bottom: '50%' },
+  circle: {
+    width: CIRCLE,
+    height: CIRCLE,
+    borderRadius: CIRCLE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: Colors.white },
+  detail: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingBottom: Metrics.section,
+  },
+  detailText: { flex: 1 },
+  ack: { fontSize: 11, color: Colors.orange },
+  message: { fontSize: Metrics.fontMedium, fontWeight: 'bold', color: Colors.black },
+  sender: { marginTop: 2, fontSize: 13, color: Colors.grey },
+  thumbnail: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    marginLeft: Metrics.baseMargin,
+    backgroundColor: Colors.lightGrey,
+    elevation: 3,
+    shadowColor: Colors.black,
+    shadowOpacity: 0.3,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  thumbnailImage: { width: 50, height: 50, borderRadius: 25 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.8)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
