@@ -1,14 +1,10 @@
 import Constants from 'expo-constants';
 import type { DeviceInfo } from './DeviceInfo.types';
+import { randomId } from './web/randomId';
 
 export type * from './DeviceInfo.types';
 
 const DEVICE_ID_KEY = 'vantrel.deviceId';
-
-function newId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
 
 /** A browser profile is the device: its id is made once and kept in localStorage. */
 export function createDeviceInfo(): DeviceInfo {
@@ -17,7 +13,7 @@ export function createDeviceInfo(): DeviceInfo {
     async getUniqueId() {
       let id = localStorage.getItem(DEVICE_ID_KEY);
       if (!id) {
-        id = newId();
+        id = randomId();
         localStorage.setItem(DEVICE_ID_KEY, id);
       }
       return id;

@@ -3,7 +3,8 @@ import type { Log } from './Log.types';
 import type { PushListeners, PushMessage, PushService } from './Push.types';
 import { errorText } from './shared/errors';
 import { createBanners } from './web/banner';
-import { createPushRelay } from './web/pushRelay';
+import { createPushRelay, type StreamLike } from './web/pushRelay';
+import { randomId } from './web/randomId';
 
 export type * from './Push.types';
 
@@ -16,7 +17,11 @@ const systemNotifications = () =>
  * Push messaging of the browser build: topics through the local server's relay, notifications
  * through the browser when it may show them and as in-page banners when it may not.
  */
-export function createPush(log: Log, relayUrl = buildConfig.pushRelay): PushService {
+export function createPush(
+  log: Log,
+  relayUrl = buildConfig.pushRelay,
+  openStream?: (url: string) => StreamLike,
+): PushService {
   const listenerSets: PushListeners[] = [];
   let background: ((message: PushMessage) => Promise<void>) | undefined;
   const banners = createBanners();
@@ -35,7 +40,7 @@ export function createPush(log: Log, relayUrl = buildConfig.pushRelay): PushServ
       else listeners.onDataMessage(message);
     }
   }
-  const relay = createPushRelay({ relayUrl, log, deliver });
+  const relay = createPushRelay({ relayUrl, log, deliver, openStream });
 
   const opened = (tag: string) => {
     for (const listeners of [...listenerSets]) listeners.onNotificationOpened(tag);
@@ -59,7 +64,7 @@ export function createPush(log: Log, relayUrl = buildConfig.pushRelay): PushServ
     async getToken() {
       let token = localStorage.getItem(TOKEN_KEY);
       if (!token) {
-        token = crypto.randomUUID();
+        token = randomId();
         localStorage.setItem(TOKEN_KEY, token);
       }
       return token;

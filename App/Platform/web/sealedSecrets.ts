@@ -8,8 +8,7 @@ interface Sealed {
   data: string;
 }
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+const utf8 = (text: string) => new TextEncoder().encode(text);
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -56,11 +55,11 @@ export function createSealedSecrets(
       try {
         const sealed = readSealed(stored);
         const opened = await subtle.decrypt(
-          { name: 'AES-GCM', iv: fromBase64(sealed.iv), additionalData: encoder.encode(name) },
+          { name: 'AES-GCM', iv: fromBase64(sealed.iv), additionalData: utf8(name) },
           await wrappingKey(),
           fromBase64(sealed.data),
         );
-        return decoder.decode(opened);
+        return new TextDecoder().decode(opened);
       } catch {
         // Not "nothing stored": the secret exists but this browser can no longer open it.
         throw new Error(`The stored secret "${name}" cannot be opened`);
@@ -69,9 +68,9 @@ export function createSealedSecrets(
     async setSecret(name, value) {
       const iv = randomBytes(IV_BYTES);
       const data = await subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+        { name: 'AES-GCM', iv, additionalData: utf8(name) },
         await wrappingKey(),
-        encoder.encode(value),
+        utf8(value),
       );
       const sealed: Sealed = { iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
       storage.setItem(PREFIX + name, JSON.stringify(sealed));
