@@ -1,0 +1,229 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { loadIconFonts } from '../../Components/Icons';
+import { TimePicker } from '../../Components/TimePicker';
+import { EventTypes } from '../../State/EventSlice';
+import MedReportTab, { NO_REPORTS } from '../MedReportTab';
+import { joinedTools, NOW } from './fieldToolsFixture';
+
+beforeAll(() => loadIconFonts());
+
+const reports = [
+  { uuid: 'u-old', identifier: 'Old', disposition: 'Treated', triage: 'red', timeMillis: 1 },
+  {
+    uuid: 'u-move',
+    identifier: 'Move',
+    disposition: 'Needs Medical Transport',
+    triage: 'yellow',
+    timeMillis: 5,
+  },
+  {
+    uuid: 'u-gone',
+    identifier: 'Gone',
+    disposition: 'Transported To Hospital',
+    triage: 'black',
+    transport_to: 'Tent B',
+    location: 'Tent A',
+    timestamp: '2024-06-01T07:45:00.000Z',
+    timeMillis: 2,
+  },
+];
+
+function renderTab(page = 1, list: unknown[] = []) {
+  const fixture = joinedTools();
+  fixture.store.dispatch(EventTypes.currentTab(page));
+  if (list.length > 0) fixture.store.dispatch(EventTypes.medicalTriageSuccess(list));
+  fixture.actions.length = 0;
+  fixture.renderIn(<MedReportTab />);
+  return fixture;
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const send = () => button('Send');
+const rowTitles = () =>
+  screen.getAllByTestId('report-row').map((row) => row.props.accessibilityLabel.split(',')[0]);
+
+function pick(control: string, option: string) {
+  fireEvent.press(button(new RegExp(`^${control}: `)));
+  fireEvent.press(button(option));
+}
+
+describe('MedReportTab', () => {
+  it('on its page with no reports shows the panel without an icon, and no add button', () => {
+    renderTab(1);
+    expect(screen.getByText(NO_REPORTS)).toBeOnTheScreen();
+    expect(screen.queryByTestId('status-panel-icon')).toBeNull();
+    expect(screen.queryByTestId('add-report')).toBeNull();
+    fireEvent.press(button('New Medical Report'));
+    expect(button('Send')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['another page, no reports', 0, [], false],
+    ['another page, reports', 2, reports, true],
+  ])('on %s shows neither panel nor list', (_, page, list, add) => {
+    renderTab(page, list);
+    expect(screen.getByRole('header', { name: 'Medical Reports' })).toBeOnTheScreen();
+    expect(button(/^Treatment location: Tent A$/)).toBeOnTheScreen();
+    expect(screen.queryByText(NO_REPORTS)).toBeNull();
+    expect(screen.queryByText('ACTIVE REPORTS')).toBeNull();
+    expect(screen.queryByTestId('add-report') !== null).toBe(add);
+  });
+
+  it('lists active reports with transport first, then oldest first, and shows inactive on demand', () => {
+    renderTab(1, reports);
+    expect(rowTitles()).toEqual(['Move', 'Old']);
+    fireEvent.press(button(/^INACTIVE REPORTS/));
+    expect(rowTitles()).toEqual(['Move', 'Old', 'Gone']);
+  });
+
+  it('a new location asks for its reports and collapses the Inactive section again', () => {
+    const { ofType } = renderTab(1, reports);
+    fireEvent.press(button(/^INACTIVE REPORTS/));
+    pick('Treatment location', 'Tent B');
+    expect(ofType(EventTypes.medicalTriageRequest)).toEqual([
+      EventTypes.medicalTriageRequest('ev1', 'Tent B'),
+    ]);
+    expect(button('Treatment location: Tent B')).toBeOnTheScreen();
+    expect(rowTitles()).toEqual(['Move', 'Old']);
+  });
+
+  it('files a new report at "Other" without a destination, and moves the tab there', () => {
+    const { ofType } = renderTab(1);
+    fireEvent.press(button('New Medical Report'));
+    expect(screen.getByRole('radio', { name: 'green' }).props.accessibilityState.checked).toBe(
+      true,
+    );
+    expect(send().props.accessibilityState.disabled).toBe(true);
+    fireEvent.changeText(screen.getByLabelText('Name or ID'), '   ');
+    expect(send().props.accessibilityState.disabled).toBe(true);
+    fireEvent.changeText(screen.getByLabelText('Name or ID'), ' P-7 ');
+    fireEvent.press(screen.getByRole('radio', { name: 'red' }));
+
+    pick('Disposition', 'Transported To Hospital');
+    expect(button('Transported To: General Hospital')).toBeOnTheScreen();
+    pick('Transported To', 'Tent B');
+    pick('Disposition', 'Treated');
+    expect(screen.queryByText('Transported To')).toBeNull();
+
+    pick('Location', 'Other');
+    fireEvent.changeText(screen.getByPlaceholderText('Enter a Location'), 'Gate 3');
+    fireEvent.press(send());
+
+    const [sent] = ofType(EventTypes.sendTriageRequest);
+    expect(sent).toEqual({
+      type: EventTypes.sendTriageRequest.type,
+      uuid: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-Alpha 1$/,
+      ),
+      bibNum: ' P-7 ',
+      collectionDate: NOW.toISOString(),
+      disposition: 'Treated',
+      triage: 'red',
+      triageLocation: 'Other',
+      otherLocation: 'Gate 3',
+    });
+    expect(String(sent.uuid)).toHaveLength(36 + '-Alpha 1'.length);
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(button('Treatment location: Other')).toBeOnTheScreen();
+    // The switch fetches nothing itself: the report workflow asks once the report is in.
+    expect(ofType(EventTypes.medicalTriageRequest)).toEqual([]);
+  });
+
+  it('each new report gets its own id', () => {
+    const { ofType } = renderTab(1);
+    for (const id of ['A', 'B']) {
+      fireEvent.press(button('New Medical Report'));
+      fireEvent.changeText(screen.getByLabelText('Name or ID'), id);
+      fireEvent.press(send());
+    }
+    const [first, second] = ofType(EventTypes.sendTriageRequest);
+    expect(first.uuid).not.toEqual(second.uuid);
+    expect('otherLocation' in first).toBe(false);
+  });
+
+  it('amends a report under its own uuid with its destination shown at once', () => {
+    const { ofType } = renderTab(1, reports);
+    fireEvent.press(button(/^INACTIVE REPORTS/));
+    fireEvent.press(screen.getByRole('button', { name: /^Gone,/ }));
+    expect(screen.getByDisplayValue('Gone')).toBeOnTheScreen();
+    expect(button('Transported To: Tent B')).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'black' }).props.accessibilityState.checked).toBe(
+      true,
+    );
+    fireEvent.press(send());
+    expect(ofType(EventTypes.sendTriageRequest)).toEqual([
+      EventTypes.sendTriageRequest(
+        'u-gone',
+        'Gone',
+        '2024-06-01T07:45:00.000Z',
+        'Transported To Hospital',
+        'black',
+        'Tent B',
+        'Tent A',
+      ),
+    ]);
+  });
+
+  it('ignores a time later than now, takes an earlier one, and "Now" resets it', () => {
+    const { ofType } = renderTab(1);
+    fireEvent.press(button('New Medical Report'));
+    fireEvent.changeText(screen.getByLabelText('Name or ID'), 'P');
+    const confirm = (date: Date) =>
+      act(() => screen.UNSAFE_getByType(TimePicker).props.onConfirm(date));
+    confirm(new Date(NOW.getTime() + 60_000));
+    expect(button('Time: 10:00')).toBeOnTheScreen();
+    confirm(new Date(2024, 5, 1, 9, 5));
+    expect(button('Time: 09:05')).toBeOnTheScreen();
+    fireEvent.press(send());
+    fireEvent.press(button('New Medical Report'));
+    fireEvent.changeText(screen.getByLabelText('Name or ID'), 'Q');
+    confirm(new Date(2024, 5, 1, 8, 0));
+    fireEvent.press(button('Now'));
+    fireEvent.press(send());
+    expect(ofType(EventTypes.sendTriageRequest).map((a) => a.collectionDate)).toEqual([
+      new Date(2024, 5, 1, 9, 5).toISOString(),
+      NOW.toISOString(),
+    ]);
+  });
+
+  it('the back key and the back glyph close the form without sending; it reopens empty', () => {
+    const { platform, ofType } = renderTab(1);
+    fireEvent.press(button('New Medical Report'));
+    fireEvent.changeText(screen.getByLabelText('Name or ID'), 'P');
+    let consumed = false;
+    act(() => {
+      consumed = platform.control.pressBack();
+    });
+    expect(consumed).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(platform.record.lifecycle.backHandlers).toHaveLength(0);
+    fireEvent.press(button('New Medical Report'));
+    expect(screen.getByLabelText('Name or ID').props.value).toBe('');
+    fireEvent.press(button('Back'));
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(ofType(EventTypes.sendTriageRequest)).toEqual([]);
+  });
+});
+
+describe('MedReportTab without lists in the tool', () => {
+  it('opens a form on empty choices', () => {
+    const fixture = joinedTools({
+      tools: [{ toolID: 'medicalTriageTool', settings: { locations: [] } }],
+    });
+    fixture.store.dispatch(EventTypes.currentTab(1));
+    fixture.renderIn(<MedReportTab />);
+    fireEvent.press(button('New Medical Report'));
+    fireEvent.changeText(screen.getByLabelText('Name or ID'), 'P');
+    fireEvent.press(
+      within(screen.getByLabelText('Triage colour')).getByRole('radio', { name: 'white' }),
+    );
+    fireEvent.press(send());
+    expect(fixture.ofType(EventTypes.sendTriageRequest)[0]).toMatchObject({
+      disposition: '',
+      triage: 'white',
+      triageLocation: '',
+    });
+  });
+});
