@@ -107,7 +107,10 @@ export function buildWebApp(options: BuildOptions = {}): string {
     }
     log('Building the browser app (expo export --platform web)...');
     rmSync(STAMP, { force: true });
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir], {
+    // --clear: Metro caches the transformed app config, so a build made with other settings
+    // (another server address or secret) would otherwise leak into this one.
+    const args = ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'];
+    execFileSync('npx', args, {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...settings },

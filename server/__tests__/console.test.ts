@@ -98,7 +98,7 @@ describe('console view and actions', () => {
     await api.sendMessage({
       ...identity,
       idToACK: id,
-      type: 'ACK',
+      type: 'ACK' as const,
       timestamp: new Date().toISOString(),
       message: '',
       media: '',

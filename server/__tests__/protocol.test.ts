@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, startServer } from '../index';
-import { create, encodePassword, formBody, type TestApi } from './client';
+import { create, encodePassword, formBody } from './client';
 
 const DEMO_PASSWORD = 'Crème brûlée 42';
 const EVENT = 1001;
@@ -210,7 +210,7 @@ describe('messages from the device', () => {
     const ack = {
       ...identity,
       idToACK: id,
-      type: 'ACK',
+      type: 'ACK' as const,
       timestamp: new Date().toISOString(),
       message: '',
       media: '',
@@ -229,7 +229,7 @@ describe('messages from the device', () => {
     const media = 'data:image/jpeg;base64,' + JPEG.toString('base64');
     const sent = await api.sendMessage({
       ...identity,
-      type: 'MSG',
+      type: 'MSG' as const,
       timestamp: new Date().toISOString(),
       message: 'Photo of the casualty',
       media,
@@ -256,14 +256,13 @@ describe('messages from the device', () => {
     const { api, identity } = await joined();
     const sent = await api.sendMessage({
       ...identity,
-      type: 'MSG',
+      type: 'MSG' as const,
       timestamp: new Date().toISOString(),
       message: 'x',
       media,
       ...stamp,
     });
-    expect(sent.status).toBe(400);
-    expect(sent.data).toMatchObject({ success: false });
+    expect(sent).toEqual({ ok: false, data: expect.objectContaining({ success: false }) });
   });
 
   it('keeps SQL metacharacters in text fields as text', async () => {
@@ -271,7 +270,7 @@ describe('messages from the device', () => {
     const { api, identity } = await joined('medical', evil);
     await api.sendMessage({
       ...identity,
-      type: 'MSG',
+      type: 'MSG' as const,
       timestamp: new Date().toISOString(),
       message: evil,
       media: '',
@@ -363,13 +362,16 @@ describe('triage reports', () => {
 describe('leave', () => {
   it('marks the member left, refuses its heartbeats and answers a repeated leave', async () => {
     const { api, identity, mUUID } = await joined();
-    const leave = { eventID: EVENT, group: 'medical', mUUID, reason: 'Logged Off' };
+    const leave = { eventID: EVENT, group: 'medical', mUUID, reason: 'Logged Off' as const };
     expect((await api.leaveEvent(leave)).data).toEqual({ success: true });
     expect(server.store.getMember(String(EVENT), mUUID)).toMatchObject({
       left_at: expect.any(Number),
       leave_reason: 'Logged Off',
     });
-    expect((await api.heartBeat(identity)).status).toBe(403);
+    expect(await api.heartBeat(identity)).toEqual({
+      ok: false,
+      data: expect.objectContaining({ success: false }),
+    });
     expect((await api.leaveEvent(leave)).data).toEqual({ success: true });
   });
 });
@@ -389,7 +391,7 @@ describe('member endpoints refuse requests without the right credentials', () =>
         'POST',
         (id) => ({
           ...id,
-          type: 'MSG',
+          type: 'MSG' as const,
           timestamp: '2026-06-01T10:00:00.000Z',
           message: 'hi',
           media: '',
@@ -507,5 +509,3 @@ describe('bad requests', () => {
     );
   });
 });
-
-export type { TestApi };
