@@ -44,7 +44,9 @@ defineBackgroundLocationTask();
  * - prevent suspension: no setting; the foreground service keeps the process running on Android;
  * - heartbeat interval: raised by the app itself (see trackingHeartbeat);
  * - batch sync and automatic sync: the library uploads nothing; positions reach the server only
- *   through the app's own requests.
+ *   through the app's own requests;
+ * - motion, activity and provider changes: the library reports none, so those callbacks stay
+ *   silent.
  */
 export function toTaskOptions(config: BackgroundLocationConfig): Location.LocationTaskOptions {
   return {
