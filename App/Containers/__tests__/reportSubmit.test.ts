@@ -6,6 +6,7 @@ import {
   triageRequestAction,
   type ReportFormValues,
 } from '../reportSubmit';
+import type { TriageReport } from '../../ServerLink/Records';
 
 const options = {
   dispositionNames: ['Treated', 'Transported To Hospital', 'Needs Medical Transport'],
@@ -44,6 +45,7 @@ describe('the report form', () => {
   });
 
   it('opens on a filed report with its own values', () => {
+    // The server may send a numeric identifier, which the record type does not admit.
     const report = {
       uuid: 'u-1',
       identifier: 42,
@@ -53,7 +55,7 @@ describe('the report form', () => {
       location: 'Other',
       otherLocation: 'Gate 3',
       timestamp: '2024-06-01T09:15:00.000Z',
-    };
+    } as unknown as TriageReport;
     expect(amendReportForm(report, options, 'Tent A', NOW)).toEqual({
       selectedReport: report,
       id: '42',
