@@ -46,7 +46,35 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   web: { bundler: 'metro', output: 'single', favicon: './App/Images/vantrel.png' },
-  plugins: [],
+  plugins: [
+    [
+      'expo-location',
+      {
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+        locationAlwaysAndWhenInUsePermission:
+          'Vantrel shares your position with the command centre while you are on duty at an event.',
+      },
+    ],
+    ['expo-notifications', { color: '#03a9f4', defaultChannel: 'vantrel-channel' }],
+    'expo-secure-store',
+    [
+      'expo-local-authentication',
+      { faceIDPermission: 'Vantrel checks that this device is secured.' },
+    ],
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: 'Vantrel attaches photos to messages for the command centre.',
+        photosPermission: 'Vantrel attaches photos to messages for the command centre.',
+      },
+    ],
+    '@react-native-community/datetimepicker',
+    // React Native Firebase needs the project's google-services.json to prebuild.
+    ...(env.VANTREL_GOOGLE_SERVICES
+      ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
+      : []),
+  ],
   extra: {
     vantrel: {
       server: env.VANTREL_SERVER,

@@ -2,22 +2,23 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// React Native Firebase 27 is used through its modular functions.
 jest.mock('@react-native-firebase/messaging', () => {
-  const instance = {
+  const off = () => jest.fn();
+  return {
+    __esModule: true,
+    AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2 },
+    getMessaging: jest.fn(() => ({})),
     hasPermission: jest.fn(async () => 1),
     requestPermission: jest.fn(async () => 1),
     getToken: jest.fn(async () => 'token'),
     subscribeToTopic: jest.fn(async () => undefined),
     unsubscribeFromTopic: jest.fn(async () => undefined),
-    onMessage: jest.fn(() => jest.fn()),
-    onTokenRefresh: jest.fn(() => jest.fn()),
-    onNotificationOpenedApp: jest.fn(() => jest.fn()),
+    onMessage: jest.fn(off),
+    onTokenRefresh: jest.fn(off),
+    onNotificationOpenedApp: jest.fn(off),
     setBackgroundMessageHandler: jest.fn(),
   };
-  const messaging = Object.assign(() => instance, {
-    AuthorizationStatus: { AUTHORIZED: 1, DENIED: 0, PROVISIONAL: 2, NOT_DETERMINED: -1 },
-  });
-  return { __esModule: true, default: messaging };
 });
 jest.mock('@react-native-firebase/app', () => ({ __esModule: true, default: () => ({}) }));
 jest.mock('react-native-webview', () => {
