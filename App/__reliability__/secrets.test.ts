@@ -155,7 +155,7 @@ it('leaves no secret and no field of the event slice readable anywhere', async (
 
   const installKey = base64ToBytes(platform.record.secrets.get(INSTALL_KEY_NAME) ?? '')!;
   const snapshotKey = deriveSnapshotKey(installKey, SECRET);
-  const secrets = [
+  const forbidden = [
     PASSWORD,
     PASSWORD_B64,
     `\\${PASSWORD_B64}`,
@@ -179,21 +179,21 @@ it('leaves no secret and no field of the event slice readable anywhere', async (
 
   const found = (haystack: string[], needles: string[]) =>
     needles.filter((needle) => haystack.some((text) => text.includes(needle)));
-  expect(found(keyValue, [...secrets, ...fields])).toEqual([]);
-  expect(found(logs, [...secrets, ...textsIn(journey, 5)])).toEqual([]);
-  expect(found(shown, secrets)).toEqual([]);
+  expect(found(keyValue, [...forbidden, ...fields])).toEqual([]);
+  expect(found(logs, [...forbidden, ...textsIn(journey, 5)])).toEqual([]);
+  expect(found(shown, forbidden)).toEqual([]);
   // The secure store holds the per-install key alone: no password, no secret, no derived key.
   expect([...platform.record.secrets.keys()]).toEqual([INSTALL_KEY_NAME]);
   expect(
     found(
       secureStore,
-      secrets.filter((s) => s !== bytesToBase64(installKey)),
+      forbidden.filter((s) => s !== bytesToBase64(installKey)),
     ),
   ).toEqual([]);
 
   console.log(
     `secret scan: ${keyValue.length} key-value items, ${secureStore.length} secure-store items, ` +
-      `${logs.length} log lines, ${shown.length} notices and alerts; ${secrets.length} secrets ` +
+      `${logs.length} log lines, ${shown.length} notices and alerts; ${forbidden.length} forbidden texts ` +
       `and ${fields.length} field names and values looked for; ${server.requests.length} requests`,
   );
 });
