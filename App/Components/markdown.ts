@@ -52,6 +52,12 @@ converter.use({
     html({ text, block }: Tokens.HTML | Tokens.Tag) {
       return block ? `<p>${escapeHtml(text)}</p>\n` : escapeHtml(text);
     },
+    // Text after a raw tag such as <script> comes unescaped, for that tag to take it whole;
+    // here the tag is shown as text, so what follows it is escaped like any other text.
+    text(token: Tokens.Text | Tokens.Escape) {
+      if ('tokens' in token && token.tokens) return this.parser.parseInline(token.tokens);
+      return escapeHtml(token.text);
+    },
     link({ href, title, tokens }: Tokens.Link) {
       const inner = this.parser.parseInline(tokens);
       const url = allowedHref(href, LINK_SCHEMES);
