@@ -147,7 +147,8 @@ describeWithChromium('entry journey in the browser', () => {
     expect(await isDisabled(loginButton())).toBe(false);
     await shot('login-restored');
 
-    // Back, then the same event again: a fresh Login screen restores once more.
+    // Back drops what was typed: the next Login screen starts afresh and restores again.
+    await callSign().fill('Changed');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await eventRow().waitFor();
     await openEvent();

@@ -196,8 +196,8 @@ const styles = StyleSheet.create({
   logo: { width: Metrics.images.logo, height: Metrics.images.logo },
   notice: { marginHorizontal: Metrics.section, marginTop: Metrics.section, alignItems: 'center' },
   noticeText: {
-    fontSize: 20,
-    lineHeight: 28,
+    fontSize: Metrics.fontLarge,
+    lineHeight: 32,
     textAlign: 'center',
     color: Colors.darkGrey,
   },

@@ -1,12 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform as OS,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ActionButton } from '../Components/ActionButton';
 import { PickList, type PickOption } from '../Components/PickList';
@@ -134,7 +127,9 @@ export default function LoginScreen({ navigation }: ScreenProps) {
           {eventName}
         </Text>
       </View>
-      <KeyboardAvoidingView style={styles.fill} behavior={OS.OS === 'ios' ? 'padding' : undefined}>
+      {/* Padding counts only the part of the keyboard that covers this view, so it is right
+          both where the window shrinks for the keyboard and where it is drawn edge to edge. */}
+      <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <ScrollView
           style={styles.fill}
           contentContainerStyle={styles.content}
