@@ -112,6 +112,7 @@ describeWithChromium('entry journey in the browser', () => {
     await until('Login enabled again', async () => !(await isDisabled(loginButton())));
     expect(await callSign().inputValue()).toBe('Bravo 1');
     await shot('login-refused');
+    await page.getByText('Unable to join this event').waitFor({ state: 'hidden' });
 
     await password.fill(server.demoPassword);
     await loginButton().click();
@@ -131,6 +132,7 @@ describeWithChromium('entry journey in the browser', () => {
     expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe(
       server.demoPassword,
     );
+    expect(await page.getByText('Unable to join this event').count()).toBe(0);
     await shot('login-after-leave');
 
     // A reload starts at the event list; the next Login restores the last join.
