@@ -9,7 +9,7 @@ import type { AppState } from '../Core/AppState';
 import { bindFields } from '../Core/Binding';
 import type { ScreenProps } from '../Core/NavigationContainer';
 import { useStore, useStoreFields } from '../Core/StoreContext';
-import { displayText, type GroupRecord } from '../ServerLink/Records';
+import { displayText, isObject, type GroupRecord } from '../ServerLink/Records';
 import { EventTypes } from '../State/EventSlice';
 import { LoginTexts } from './EntryTexts';
 
@@ -78,7 +78,7 @@ export default function LoginScreen({ navigation }: ScreenProps) {
         shownGroupCount.current = count;
         if (before === undefined ? count > 0 : count !== before) {
           setCallSign(next.storedCallsign ?? '');
-          setGroup(next.storedGroup ?? null);
+          setGroup(isObject(next.storedGroup) ? next.storedGroup : null);
           setPassword(next.storedPassword ?? '');
         }
       }),
@@ -87,7 +87,8 @@ export default function LoginScreen({ navigation }: ScreenProps) {
 
   const options = useMemo<PickOption<GroupRecord>[]>(
     () =>
-      (Array.isArray(groups) ? groups : []).map((entry) => ({
+      // An entry that is no record cannot be joined, so it is not offered.
+      (Array.isArray(groups) ? groups : []).filter(isObject).map((entry) => ({
         label: groupLabel(entry),
         value: entry,
         icon: entry.hasPass === true ? LOCK : undefined,
@@ -97,7 +98,7 @@ export default function LoginScreen({ navigation }: ScreenProps) {
 
   const caption = group
     ? groupLabel(group)
-    : storedGroup
+    : isObject(storedGroup)
       ? groupLabel(storedGroup)
       : LoginTexts.chooseGroup;
   const needsPassword = group !== null && group.hasPass === true;

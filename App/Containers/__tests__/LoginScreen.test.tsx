@@ -108,10 +108,14 @@ describe('LoginScreen', () => {
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
-  it('marks protected groups with a lock in the pick-list', async () => {
-    await setup({ groups: [open, locked] });
+  it('offers each group record once, protected ones with a lock, and skips junk entries', async () => {
+    const junk = [null, 'stewards'] as unknown as GroupRecord[];
+    await setup({ groups: [open, ...junk, locked] });
     fireEvent.press(picker());
     expect(screen.getAllByTestId('pick-option-icon')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Marshals' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Medical Team' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'stewards' })).toBeNull();
   });
 
   it('restores the last join over typed values whenever the group count changes', async () => {
