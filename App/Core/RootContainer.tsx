@@ -1,10 +1,14 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StatusBar as NativeStatusBar, StyleSheet, View } from 'react-native';
 import { SCREENS } from '../Containers/Screens';
 import { NavigationContainer } from './NavigationContainer';
 import { closeRoot, rootOpened } from './Startup';
 import { useStore } from './StoreContext';
+
+// Android draws the app edge to edge: a dark band under the status bar keeps its light
+// content readable and the screens' own top bars clear of it.
+const STATUS_BAR_HEIGHT = Platform.OS === 'android' ? (NativeStatusBar.currentHeight ?? 0) : 0;
 
 /** Fills the screen with the light status bar and the navigation container. */
 export default function RootContainer() {
@@ -16,9 +20,13 @@ export default function RootContainer() {
   return (
     <View style={styles.root}>
       <StatusBar style="light" />
+      {STATUS_BAR_HEIGHT > 0 && <View style={styles.statusBand} />}
       <NavigationContainer screens={SCREENS} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: '#fff' } });
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#fff' },
+  statusBand: { height: STATUS_BAR_HEIGHT, backgroundColor: '#263238' },
+});
