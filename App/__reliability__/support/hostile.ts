@@ -121,7 +121,15 @@ export const notificationRecord = shaped({
   fromCallsign: fc.string({ maxLength: 8 }),
   fromGroupDesc: fc.string({ maxLength: 8 }),
   ackRequired: fc.boolean(),
-  mediaURL: fc.constantFrom('', '/media/a.jpg', 'javascript:alert(1)'),
+  mediaURL: fc.constantFrom(
+    '',
+    '/media/a.jpg',
+    'javascript:alert(1)',
+    '//evil.example/x.jpg',
+    'https://evil.example/x.jpg',
+    '\\\\evil.example/x.jpg',
+    '@evil.example/x.jpg',
+  ),
 });
 
 export const triageReport = shaped({

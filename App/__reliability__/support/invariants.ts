@@ -2,6 +2,9 @@ import type { AppState } from '../../Core/AppState';
 import { eventCall, loadCalls, overlayArgument } from '../../Components/MapBridge';
 import { markdownToHtml } from '../../Components/markdown';
 import { splitReports } from '../../Components/reportSections';
+import { hasMedReport } from '../../Containers/HomeTabs';
+import { pictureAddress } from '../../Containers/pictureAddress';
+import { amendReportForm } from '../../Containers/reportSubmit';
 import { notifyTopics } from '../../Push/Topics';
 import { heartbeatBody, memberIdentity } from '../../ServerLink/bodies';
 import {
@@ -111,8 +114,22 @@ function readerProblems(state: AppState): string[] {
     }
     if (!transportLocations(tool).every((l) => typeof l === 'string')) problems.push('transport');
     splitReports(event.triagereports, kinds);
+    if (typeof hasMedReport(tool) !== 'boolean') problems.push('med report tab');
+    const options = { dispositionNames: kinds.map((d) => d.name), transportLocations: [] };
+    for (const report of event.triagereports) {
+      const form = amendReportForm(report, options, 'Tent A', new Date(0));
+      const texts = [form.id, form.triage, form.selectedDisposition, form.otherLocation];
+      if (!texts.every((t) => typeof t === 'string') || Number.isNaN(form.date.getTime())) {
+        problems.push('report form');
+      }
+    }
+    const server = 'https://pellix.example/PELLIX_Server';
     for (const record of event.notifications) {
       if (typeof timeOf(record) !== 'number') problems.push('notification time');
+      const picture = pictureAddress(server, record.mediaURL);
+      if (picture !== undefined && !picture.startsWith('https://pellix.example/')) {
+        problems.push(`picture leaves the server: ${picture}`);
+      }
     }
     const badge = event.notifications.length - event.readNotifications;
     if (!Number.isFinite(badge)) problems.push('badge');
