@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import type { Action } from '../Core/Actions';
 import { EventTypes } from '../State/EventSlice';
 import { PellixTypes } from '../State/PellixSlice';
+import * as R from '../ServerLink/Records';
 import { isObject } from '../ServerLink/Records';
 import type { ApiResponse } from '../ServerLink/ServerApi';
 import { trial, trialProblems, type Operation } from './support/fakeApi';
@@ -20,6 +21,7 @@ beforeAll(() => {
   trap = trapUnhandledRejections();
 });
 const tried: Record<string, number> = {};
+let readerValues = 0;
 
 afterAll(() => {
   trap.dispose();
@@ -27,7 +29,9 @@ afterAll(() => {
   console.log(
     `server answers tried: ${total} (${Object.entries(tried)
       .map(([name, n]) => `${name} ${n}`)
-      .join(', ')}); unhandled rejections: ${trap.seen.length}`,
+      .join(
+        ', ',
+      )}); record readers given ${readerValues} values; unhandled rejections: ${trap.seen.length}`,
   );
 });
 
@@ -185,5 +189,30 @@ describe('workflows given any answer', () => {
       script: { leaveEvent: a },
       actions: [EventTypes.leaveEvent()],
     }));
+  });
+});
+
+describe('the record readers', () => {
+  it('give their kind of value for anything a record field may hold', () => {
+    fc.assert(
+      fc.property(H.anyJson, H.toolRecord, (value, tool) => {
+        readerValues += 1;
+        const asTool = (isObject(tool) ? tool : { settings: value }) as R.ToolRecord;
+        const texts = [R.textOf(value), R.displayText(value)];
+        expect(texts.every((t) => t === undefined || typeof t === 'string')).toBe(true);
+        expect(R.textList(value).every((t) => typeof t === 'string')).toBe(true);
+        const records = R.recordList(value);
+        expect(records === undefined || records.every(R.isObject)).toBe(true);
+        const locations = R.triageLocations(asTool);
+        expect(locations === undefined || locations.every((t) => typeof t === 'string')).toBe(true);
+        expect(
+          R.dispositions(asTool).every(
+            (d) => typeof d.name === 'string' && typeof d.active === 'boolean',
+          ),
+        ).toBe(true);
+        expect(R.transportLocations(asTool).every((t) => typeof t === 'string')).toBe(true);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
