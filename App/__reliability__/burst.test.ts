@@ -3,7 +3,8 @@ import { joinDirectly, startHarness, until, type Harness } from '../ServerLink/t
 
 // A hundred push wake-ups inside a second, each asking for a heartbeat, while every answer
 // brings a message of its own and comes back a little late: latest wins cancels the waiting
-// runs, yet no message an answer delivered may be lost, and none may be listed twice.
+// runs, only a few requests reach the wire, yet no message an answer delivered may be lost,
+// and none may be listed twice.
 
 let harness: Harness;
 afterEach(() => harness.close());
@@ -39,7 +40,8 @@ it('a burst of 100 heartbeat requests keeps every delivered message', async () =
   // Newest first.
   expect(ids).toEqual([...delivered].reverse());
   const onWire = server.requestsTo('services/rest/heartbeat').length;
-  expect(onWire).toBeLessThanOrEqual(100);
+  // One on the wire at a time: each wave costs its first request and one for the rest.
+  expect(onWire).toBeLessThanOrEqual(20);
   console.log(
     `burst: 100 heartbeat requests dispatched, ${onWire} reached the wire, ` +
       `${delivered.length} messages delivered, ${ids.length} kept`,

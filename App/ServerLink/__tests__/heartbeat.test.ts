@@ -162,55 +162,46 @@ describe('server commands', () => {
 describe('heartbeats in quick succession', () => {
   beforeEach(() => joinDirectly(h.store));
 
-  it.each(['after', 'before'])(
-    'keeps the messages of a replaced run whose answer comes %s the newer one, and runs only the newer commands',
-    async (order) => {
-      const first = gate();
-      const second = gate();
-      h.server.reply(
-        HEARTBEAT,
-        {
-          until: first.until,
-          json: { msgs: [msg(1, 0)], cmds: [{ type: 'EVENT_DETAILS_UPDATE', payload: 'first' }] },
-        },
-        {
-          until: second.until,
-          json: { msgs: [msg(2, 1)], cmds: [{ type: 'EVENT_DETAILS_UPDATE', payload: 'second' }] },
-        },
-      );
-      h.store.dispatch(E.heartbeatRequest());
-      await h.server.waitForRequests(1, HEARTBEAT);
-      h.store.dispatch(E.heartbeatRequest());
-      await h.server.waitForRequests(2, HEARTBEAT);
-      const [open, then] = order === 'after' ? [second, first] : [first, second];
-      open.open();
-      await until(() => event().notifications.length === 1);
-      then.open();
-      await until(() => event().notifications.length === 2);
-      await settle();
+  it("sends a newer trigger once the answer on the wire is in, keeping that answer's messages only", async () => {
+    const first = gate();
+    h.server.reply(
+      HEARTBEAT,
+      {
+        until: first.until,
+        json: { msgs: [msg(1, 0)], cmds: [{ type: 'EVENT_DETAILS_UPDATE', payload: 'first' }] },
+      },
+      { json: { msgs: [msg(2, 1)], cmds: [{ type: 'EVENT_DETAILS_UPDATE', payload: 'second' }] } },
+    );
+    h.store.dispatch(E.heartbeatRequest());
+    await h.server.waitForRequests(1, HEARTBEAT);
+    h.store.dispatch(E.heartbeatRequest());
+    h.store.dispatch(E.heartbeatRequest());
+    await settle();
+    expect(h.server.requestsTo(HEARTBEAT)).toHaveLength(1);
 
-      expect(event().notifications.map((n) => n.id)).toEqual([2, 1]);
-      expect(event().eventDetails).toBe('second');
-      const successes = h.seen.filter((a) => a.type === E.heartbeatSuccess.type);
-      expect(successes).toContainEqual(E.heartbeatSuccess({ msgs: [msg(1, 0)] }));
-      expect(successes).toHaveLength(2);
-    },
-  );
+    first.open();
+    await until(() => event().notifications.length === 2);
+    await settle();
+    expect(h.server.requestsTo(HEARTBEAT)).toHaveLength(2);
+    expect(event().notifications.map((n) => n.id)).toEqual([2, 1]);
+    expect(event().eventDetails).toBe('second');
+    const successes = h.seen.filter((a) => a.type === E.heartbeatSuccess.type);
+    expect(successes[0]).toEqual(E.heartbeatSuccess({ msgs: [msg(1, 0)] }));
+    expect(successes).toHaveLength(2);
+  });
 
   it('drops a replaced run whose answer failed or brought no messages', async () => {
     const first = gate();
     h.server.reply(
       HEARTBEAT,
       { until: first.until, status: 500, json: { msgs: [msg(1, 0)] } },
-      {
-        json: { msgs: [msg(2, 1)] },
-      },
+      { json: { msgs: [msg(2, 1)] } },
     );
     h.store.dispatch(E.heartbeatRequest());
     await h.server.waitForRequests(1, HEARTBEAT);
     h.store.dispatch(E.heartbeatRequest());
-    await until(() => event().notifications.length === 1);
     first.open();
+    await until(() => event().notifications.length === 1);
     await settle();
     expect(h.typesSeen().filter((t) => t.startsWith('HEARTBEAT_'))).toEqual([
       'HEARTBEAT_REQUEST',

@@ -72,12 +72,23 @@ function messagesOnly(answer: ApiResponse): Action | undefined {
   return Array.isArray(msgs) && msgs.length > 0 ? EventTypes.heartbeatSuccess({ msgs }) : undefined;
 }
 
+// The heartbeat on the wire for each server client.
+const inFlight = new WeakMap<ServerApi, Promise<ApiResponse>>();
+
 /**
  * The server delivers each message once, in the answer of the heartbeat after it was sent.
  * A run replaced by a newer trigger after its request left therefore still keeps the
  * messages of its answer (and nothing else of it); only the newest run carries out commands.
+ *
+ * One heartbeat is on the wire at a time: a trigger that comes while one is under way waits
+ * for its answer, and of the triggers waiting only the newest sends, with the state as it is
+ * then. A burst of wake-ups thus costs a few requests, and none of it goes unanswered.
  */
 export const heartbeatRequest: ServerWorkflow = async (api, _action, run) => {
+  if (!memberIdentity(run.getState().event)) return;
+  const previous = inFlight.get(api);
+  if (previous) await run.wait(previous);
+
   const { event } = run.getState();
   const identity = memberIdentity(event);
   if (!identity) return;
@@ -88,6 +99,11 @@ export const heartbeatRequest: ServerWorkflow = async (api, _action, run) => {
   };
   // Heartbeats are never aborted: the answer is wanted even when this run is replaced.
   const request = api.heartBeat(heartbeatBody(identity, event, run.platform.now()));
+  inFlight.set(api, request);
+  const settled = () => {
+    if (inFlight.get(api) === request) inFlight.delete(api);
+  };
+  request.then(settled, settled);
   request.then((answer) => {
     if (run.isCancelled) keepMessages(answer);
   });
