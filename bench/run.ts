@@ -2,8 +2,9 @@
 //   npm run bench             the eight lines
 //   npm run bench -- --json   also writes bench/results.json
 //   npm run bench -- p2       only the benchmarks whose file name contains "p2"
-import { spawnSync } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Result } from './lib';
 
@@ -11,13 +12,16 @@ const args = process.argv.slice(2);
 const json = args.includes('--json');
 const only = args.filter((a) => !a.startsWith('--'));
 const files = readdirSync(__dirname)
-  .filter((f) => /^p\d.*\.bench\.ts$/.test(f))
+  .filter((f) => /^p\d.*\.bench\.tsx?$/.test(f))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
 const results: Result[] = [];
 let failed = 0;
-for (const file of files) {
+const resultLines = (text: string) => text.split('\n').filter((l) => l.startsWith('RESULT '));
+
+/** A plain benchmark: its RESULT line comes on stdout. */
+function runNode(file: string) {
   const run = spawnSync(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', join(__dirname, file)],
@@ -28,8 +32,51 @@ for (const file of files) {
       maxBuffer: 64 * 1024 * 1024,
     },
   );
-  const lines = (run.stdout ?? '').split('\n').filter((l) => l.startsWith('RESULT '));
-  if (run.status !== 0 || lines.length === 0) {
+  return { run, lines: resultLines(run.stdout ?? '') };
+}
+
+/**
+ * A component benchmark (.bench.tsx) renders React Native under jest-expo; jest prefixes what
+ * a test prints, so it writes its RESULT line to the file named by BENCH_RESULT_FILE.
+ */
+function runJest(file: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
+  const resultFile = join(dir, 'result');
+  let run: SpawnSyncReturns<string>;
+  let lines: string[] = [];
+  try {
+    run = spawnSync(
+      process.execPath,
+      [
+        require.resolve('jest/bin/jest'),
+        '--config',
+        join(__dirname, 'jest.bench.config.js'),
+        '--runTestsByPath',
+        join(__dirname, file),
+      ],
+      {
+        cwd: join(__dirname, '..'),
+        encoding: 'utf8',
+        // Render counting needs React's development build (the Profiler reports nothing else).
+        env: { ...process.env, NODE_ENV: 'test', BENCH_RESULT_FILE: resultFile },
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
+    try {
+      lines = resultLines(readFileSync(resultFile, 'utf8'));
+    } catch {
+      lines = [];
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return { run, lines };
+}
+
+for (const file of files) {
+  const { run, lines } = file.endsWith('.tsx') ? runJest(file) : runNode(file);
+  // A component benchmark whose checks failed still wrote its figures: they are shown as FAIL.
+  if (lines.length === 0 || (run.status !== 0 && !file.endsWith('.tsx'))) {
     failed += 1;
     console.log(`${file}: did not run (exit ${run.status})\n${run.stderr}`);
     continue;

@@ -1,0 +1,98 @@
+// P4b: 1,000 reports handed to the report list mount at most a screenful of rows at first,
+// and scrolling down mounts the rest as they come into view.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { loadIconFonts } from '../App/Components/Icons';
+import { INITIAL_ROWS, ReportList } from '../App/Components/ReportList';
+import type { TriageReport } from '../App/ServerLink/Records';
+import { reportFromJest } from './support/jestResult';
+
+const REPORTS = 1_000;
+const ROW_HEIGHT = 57;
+const VIEWPORT = 800;
+const SCROLLS = 40;
+
+const dispositions = [
+  { name: 'Under Treatment', active: true },
+  { name: 'Released', active: false },
+];
+const reports: TriageReport[] = Array.from({ length: REPORTS }, (_, i) => ({
+  uuid: `r-${i}`,
+  identifier: `Casualty ${i}`,
+  disposition: 'Under Treatment',
+  triage: ['red', 'yellow', 'green', 'white'][i % 4],
+  timeMillis: 1_700_000_000_000 + i * 1000,
+}));
+
+const mounted = () =>
+  screen
+    .queryAllByTestId('report-row')
+    .map((row) => Number(/^Casualty (\d+)/.exec(String(row.props.accessibilityLabel))?.[1]));
+const rows = () => mounted().length;
+const furthest = () => Math.max(-1, ...mounted());
+
+beforeAll(() => loadIconFonts());
+
+it('mounts a screenful of 1,000 reports and the rest on scrolling', async () => {
+  render(
+    <ReportList
+      reports={reports}
+      dispositions={dispositions}
+      showActive
+      showInactive={false}
+      onToggleActive={() => undefined}
+      onToggleInactive={() => undefined}
+      onSelect={() => undefined}
+    />,
+  );
+  const firstRender = rows();
+
+  // The list learns its size, then is scrolled down a viewport at a time.
+  const list = screen.UNSAFE_getByType(require('react-native').ScrollView);
+  const contentHeight = REPORTS * ROW_HEIGHT;
+  act(() => {
+    fireEvent(list, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: VIEWPORT } },
+    });
+    fireEvent(list, 'contentSizeChange', 400, contentHeight);
+  });
+  const afterLayout = rows();
+  const seen = [afterLayout];
+  let deepest = furthest();
+  for (let i = 1; i <= SCROLLS; i++) {
+    const y = Math.min(i * VIEWPORT, contentHeight - VIEWPORT);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 400, height: contentHeight },
+        layoutMeasurement: { width: 400, height: VIEWPORT },
+      },
+    });
+    // The list gathers window updates over a short period before it mounts new rows.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    seen.push(rows());
+    deepest = Math.max(deepest, furthest());
+  }
+  const afterScroll = rows();
+  const lastShown = mounted().includes(REPORTS - 1);
+
+  reportFromJest({
+    goal: 'P4b report list (rows mounted on first render of 1,000 reports)',
+    measured: firstRender,
+    target: '≤ 8, the rest shown on scrolling',
+    pass: firstRender <= 8 && lastShown,
+    figures: {
+      reports: REPORTS,
+      initialRowsSetting: INITIAL_ROWS,
+      rowsOnFirstRender: firstRender,
+      rowsAfterLayout: afterLayout,
+      rowsAfterScrolling: afterScroll,
+      scrolls: SCROLLS,
+      rowsMountedPerScroll: seen.join(' '),
+      furthestRowReached: deepest,
+      lastRowShownAtEnd: lastShown,
+    },
+  });
+  expect(firstRender).toBeLessThanOrEqual(8);
+});
