@@ -24,6 +24,8 @@ export interface PersistSettingsRecord {
   readonly active: boolean;
   readonly reducerVersion: string;
   readonly storeConfig: StoreConfig;
+  /** Reports a saved snapshot that cannot be used. */
+  readonly onError: SnapshotErrorReport;
 }
 
 /**
@@ -46,9 +48,11 @@ export const reportSnapshotError: SnapshotErrorReport = (error, platform) => {
 export function createPersistSettings(
   options: { secretKey?: string; onError?: SnapshotErrorReport } = {},
 ): PersistSettingsRecord {
+  const onError = options.onError ?? reportSnapshotError;
   return Object.freeze({
     active: true,
     reducerVersion: '1.0',
+    onError,
     storeConfig: Object.freeze({
       key: 'primary',
       storage: (platform: Platform) => platform.keyValue,
@@ -57,7 +61,7 @@ export function createPersistSettings(
         immutableTransform,
         encryptTransform({
           secretKey: options.secretKey,
-          onError: options.onError ?? reportSnapshotError,
+          onError,
         }),
       ]),
     }),

@@ -1,5 +1,7 @@
 import type { AppStateName } from '../Platform';
 import { EventTypes, type EventState } from '../State/EventSlice';
+import { asEventRecord } from '../State/eventShape';
+import { SnapshotError } from './SnapshotCipher';
 import { PersistSettings, type PersistSettingsRecord } from './PersistSettings';
 import { runSecurityGate } from './SecurityGate';
 import type { Store } from './Store';
@@ -60,7 +62,14 @@ export function updateReducers(
     for (const transform of [...config.transforms].reverse()) {
       value = await transform.outbound(value, platform);
     }
-    store.restoreEvent(value as EventState);
+    // Authentic but not an event record (another build's shape): refused whole.
+    const record = asEventRecord(value as Record<string, unknown>);
+    if (typeof record === 'string') {
+      const error = new SnapshotError(`saved state is not an event record (${record})`);
+      settings.onError(error, platform);
+      throw error;
+    }
+    store.restoreEvent(record);
   }
 
   async function restore(discard: boolean): Promise<void> {

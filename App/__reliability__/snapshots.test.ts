@@ -186,21 +186,18 @@ describe('a damaged snapshot is refused with the alert and a clean slice', () =>
     expect(platform.record.keyValue.has('primary')).toBe(false);
   });
 
-  it.failing(
-    'authentic but not an event record (an older shape): refused, not half restored',
-    async () => {
-      // Sealed under this install's own key, so only its content can tell it apart.
-      const installKey = base64ToBytes(saved.device.secrets.get(INSTALL_KEY_NAME)!)!;
-      const key = deriveSnapshotKey(installKey, SECRET);
-      const olderShape = { callsign: 'Lifeguard 7', notifications: 'none', selectedEvent: 42 };
-      const sealed = sealSnapshot(key, JSON.stringify(olderShape), saved.platform.random);
-      const { store } = await boot({
-        keyValue: new Map([...saved.device.keyValue, ['primary', sealed]]),
-        secrets: saved.device.secrets,
-      });
-      expect(stateProblems(store.getState())).toEqual([]);
-    },
-  );
+  it('authentic but not an event record (an older shape): refused, not half restored', async () => {
+    // Sealed under this install's own key, so only its content can tell it apart.
+    const installKey = base64ToBytes(saved.device.secrets.get(INSTALL_KEY_NAME)!)!;
+    const key = deriveSnapshotKey(installKey, SECRET);
+    const olderShape = { callsign: 'Lifeguard 7', notifications: 'none', selectedEvent: 42 };
+    const sealed = sealSnapshot(key, JSON.stringify(olderShape), saved.platform.random);
+    const { store } = await boot({
+      keyValue: new Map([...saved.device.keyValue, ['primary', sealed]]),
+      secrets: saved.device.secrets,
+    });
+    expect(stateProblems(store.getState())).toEqual([]);
+  });
 });
 
 it('a save that fails part way leaves the snapshot before it restorable', async () => {
