@@ -16,10 +16,10 @@ async function main() {
     );
   }
   const server = await startServer({ ...options, webRoot });
-  const demoPassword = options.demoPassword
+  const demoGroupHint = options.demoPassword
     ? 'the PELLIX_DEMO_PASSWORD setting'
     : 'printed at the first start (delete the data folder to make a new one)';
-  const adminPassword = options.adminPassword
+  const consoleLoginHint = options.adminPassword
     ? 'the PELLIX_ADMIN_PASSWORD setting'
     : 'printed at the first start (delete admin-password.scrypt in the data folder to make a new one)';
   console.log(
@@ -31,8 +31,8 @@ async function main() {
       `Data folder:            ${options.dataDir}`,
       '',
       `Demo event ${DEMO_EVENT_ID}: group "${DEMO_OPEN_GROUP}" is open;`,
-      `  group "${DEMO_PROTECTED_GROUP}" password: ${demoPassword}.`,
-      `Console admin password: ${adminPassword}.`,
+      `  group "${DEMO_PROTECTED_GROUP}" password: ${demoGroupHint}.`,
+      `Console admin password: ${consoleLoginHint}.`,
       '',
     ].join('\n'),
   );

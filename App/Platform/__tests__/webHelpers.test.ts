@@ -73,6 +73,8 @@ describe('console log', () => {
   it('prefixes the level and hides secret fields of records passed whole', () => {
     const sink = { info: jest.fn(), warn: jest.fn(), error: jest.fn() };
     const log = createConsoleLog(sink);
+    // The record carries secret fields on purpose: the log must hide them.
+    // eslint-disable-next-line vantrel/no-secret-logging
     log.warn('join failed', { username: 'medic-7', password: 'hunter2', status: 401 });
     log.error('crash', new TypeError('boom'));
     expect(sink.warn).toHaveBeenCalledWith('[WARN] join failed', {
