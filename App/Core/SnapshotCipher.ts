@@ -1,7 +1,6 @@
-import { gcm } from '@noble/ciphers/aes';
 import { hkdf } from '@noble/hashes/hkdf';
 import { sha256 } from '@noble/hashes/sha2';
-import type { SecureKeyStore, SecureRandom } from '../Platform';
+import type { AesGcm, SecureKeyStore, SecureRandom } from '../Platform';
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from './Bytes';
 
 /** The stored form: this prefix, then Base64 of nonce, ciphertext and tag. */
@@ -63,18 +62,32 @@ export async function loadInstallKey(
   return fresh;
 }
 
+/** What sealing and opening need of the platform. */
+export interface CipherServices {
+  readonly aesGcm: AesGcm;
+  readonly random: SecureRandom;
+}
+
 /** AES-256-GCM with a fresh random nonce for every call. */
-export function sealSnapshot(key: Uint8Array, plain: string, random: SecureRandom): string {
-  const nonce = random.getRandomBytes(NONCE_BYTES);
+export async function sealSnapshot(
+  cipher: CipherServices,
+  key: Uint8Array,
+  plain: string,
+): Promise<string> {
+  const nonce = cipher.random.getRandomBytes(NONCE_BYTES);
   if (nonce.length !== NONCE_BYTES) throw new Error('random source gave too few bytes');
-  const sealed = gcm(key, nonce, ASSOCIATED_DATA).encrypt(utf8Encode(plain));
+  const sealed = await cipher.aesGcm.seal(key, nonce, utf8Encode(plain), ASSOCIATED_DATA);
   const joined = new Uint8Array(NONCE_BYTES + sealed.length);
   joined.set(nonce, 0);
   joined.set(sealed, NONCE_BYTES);
   return SNAPSHOT_PREFIX + bytesToBase64(joined);
 }
 
-export function openSnapshot(key: Uint8Array, text: string): string {
+export async function openSnapshot(
+  cipher: CipherServices,
+  key: Uint8Array,
+  text: string,
+): Promise<string> {
   if (!text.startsWith(SNAPSHOT_PREFIX)) {
     throw new SnapshotError('snapshot is not in the stored form');
   }
@@ -83,8 +96,11 @@ export function openSnapshot(key: Uint8Array, text: string): string {
   if (joined.length < NONCE_BYTES + TAG_BYTES) throw new SnapshotError('snapshot is truncated');
   let plain: Uint8Array;
   try {
-    plain = gcm(key, joined.subarray(0, NONCE_BYTES), ASSOCIATED_DATA).decrypt(
+    plain = await cipher.aesGcm.open(
+      key,
+      joined.subarray(0, NONCE_BYTES),
       joined.subarray(NONCE_BYTES),
+      ASSOCIATED_DATA,
     );
   } catch {
     throw new SnapshotError('snapshot failed to authenticate');

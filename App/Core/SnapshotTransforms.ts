@@ -91,7 +91,7 @@ export function encryptTransform(config: EncryptTransformConfig): SnapshotTransf
     name: 'encrypt',
     async inbound(text, platform) {
       if (typeof text !== 'string') throw new TypeError('only text is encrypted');
-      return sealSnapshot(await snapshotKey(platform), text, platform.random);
+      return sealSnapshot(platform, await snapshotKey(platform), text);
     },
     async outbound(text, platform) {
       let key: Uint8Array;
@@ -103,7 +103,7 @@ export function encryptTransform(config: EncryptTransformConfig): SnapshotTransf
       }
       try {
         if (typeof text !== 'string') throw new SnapshotError('snapshot is not text');
-        return openSnapshot(key, text);
+        return await openSnapshot(platform, key, text);
       } catch (error) {
         config.onError(error, platform);
         throw error;

@@ -1,3 +1,4 @@
+import { createAesGcm } from './AesGcm.native';
 import { createAlerts } from './Alerts.native';
 import { createAppLifecycle } from './AppLifecycle.native';
 import { createBackgroundLocation } from './BackgroundLocation.native';
@@ -24,6 +25,7 @@ export function createPlatform(): Platform {
     keyValue: createKeyValueStore(),
     secureKeys: createSecureKeyStore(),
     random: createSecureRandom(),
+    aesGcm: createAesGcm(),
     device: createDeviceInfo(),
     notice: createNotice(),
     alerts: createAlerts(),

@@ -1,3 +1,4 @@
+import { createAesGcm } from './AesGcm.web';
 import { createAlerts } from './Alerts.web';
 import { createAppLifecycle } from './AppLifecycle.web';
 import { createBackgroundLocation } from './BackgroundLocation.web';
@@ -24,6 +25,7 @@ export function createPlatform(): Platform {
     keyValue: createKeyValueStore(),
     secureKeys: createSecureKeyStore(),
     random: createSecureRandom(),
+    aesGcm: createAesGcm(),
     device: createDeviceInfo(),
     notice: createNotice(),
     alerts: createAlerts(),

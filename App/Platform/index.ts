@@ -1,3 +1,4 @@
+import type { AesGcm } from './AesGcm.types';
 import type { Alerts } from './Alerts.types';
 import type { AppLifecycle } from './AppLifecycle.types';
 import type { BackgroundLocation } from './BackgroundLocation.types';
@@ -14,6 +15,7 @@ import type { PushService } from './Push.types';
 import type { SecureKeyStore } from './SecureKeyStore.types';
 import type { SecureRandom } from './SecureRandom.types';
 
+export type { AesGcm } from './AesGcm.types';
 export type { Alerts, AlertButton } from './Alerts.types';
 export type { AppLifecycle, AppStateName } from './AppLifecycle.types';
 export type {
@@ -51,6 +53,7 @@ export interface Platform {
   keyValue: KeyValueStore;
   secureKeys: SecureKeyStore;
   random: SecureRandom;
+  aesGcm: AesGcm;
   device: DeviceInfo;
   notice: Notice;
   alerts: Alerts;

@@ -1,4 +1,5 @@
 import { webcrypto } from 'node:crypto';
+import { webCryptoAesGcm } from './shared/webCryptoAesGcm';
 import type {
   AlertButton,
   AppStateName,
@@ -178,6 +179,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
         record.secrets.set(name, value);
       },
     },
+    aesGcm: webCryptoAesGcm(webcrypto.subtle as SubtleCrypto),
     random: {
       getRandomBytes(length) {
         return webcrypto.getRandomValues(new Uint8Array(length));

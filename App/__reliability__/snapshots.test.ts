@@ -144,16 +144,12 @@ describe('a damaged snapshot is refused with the alert and a clean slice', () =>
     );
   });
 
-  it.each<[string, () => string]>([
+  it.each<[string, () => string | Promise<string>]>([
     [
       'sealed under another key',
       () => {
         const other = deriveSnapshotKey(new Uint8Array(32).fill(7), SECRET);
-        return sealSnapshot(
-          other,
-          JSON.stringify(saved.store.getState().event),
-          saved.platform.random,
-        );
+        return sealSnapshot(saved.platform, other, JSON.stringify(saved.store.getState().event));
       },
     ],
     [
@@ -162,7 +158,7 @@ describe('a damaged snapshot is refused with the alert and a clean slice', () =>
     ],
     ['empty', () => ''],
   ])('%s', async (_name, make) => {
-    await refused(saved.device, make());
+    await refused(saved.device, await make());
   });
 
   it('carried over from another install (its own key record)', async () => {
@@ -191,12 +187,19 @@ describe('a damaged snapshot is refused with the alert and a clean slice', () =>
     const installKey = base64ToBytes(saved.device.secrets.get(INSTALL_KEY_NAME)!)!;
     const key = deriveSnapshotKey(installKey, SECRET);
     const olderShape = { callsign: 'Lifeguard 7', notifications: 'none', selectedEvent: 42 };
-    const sealed = sealSnapshot(key, JSON.stringify(olderShape), saved.platform.random);
-    const { store } = await boot({
+    const sealed = await sealSnapshot(saved.platform, key, JSON.stringify(olderShape));
+    const { store, platform } = await boot({
       keyValue: new Map([...saved.device.keyValue, ['primary', sealed]]),
       secrets: saved.device.secrets,
     });
     expect(stateProblems(store.getState())).toEqual([]);
+    expect(store.getState().event.callsign).toBe('');
+    expect(platform.record.alerts.map((a) => a.message)).toEqual([
+      JSON.stringify({
+        name: 'SnapshotError',
+        message: 'saved state is not an event record (selectedEvent)',
+      }),
+    ]);
   });
 });
 

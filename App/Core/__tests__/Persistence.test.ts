@@ -216,7 +216,10 @@ describe('saving', () => {
       const { store } = await start(platform);
       store.dispatch(E.currentTab(3));
       platform.control.setAppState(state);
-      await jest.advanceTimersByTimeAsync(0);
+      // The clock stands still, so only the flush can write; the cipher answers on a later turn.
+      for (let turn = 0; turn < 100 && writes.length === 0; turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       expect(writes).toHaveLength(1);
       const { store: next } = await start(platform);
       expect(next.getState().event.currentTab).toBe(3);

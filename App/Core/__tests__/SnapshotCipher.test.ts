@@ -37,43 +37,46 @@ describe('byte codecs', () => {
 });
 
 describe('snapshot cipher', () => {
-  it('opens what it sealed, with a fresh nonce every time', () => {
-    const first = sealSnapshot(key, plain, platform.random);
-    const second = sealSnapshot(key, plain, platform.random);
+  it('opens what it sealed, with a fresh nonce every time', async () => {
+    const first = await sealSnapshot(platform, key, plain);
+    const second = await sealSnapshot(platform, key, plain);
     expect(first).toMatch(/^v1\.[A-Za-z0-9+/]+=*$/);
     expect(second).not.toBe(first);
     expect(first.slice(0, 19)).not.toBe(second.slice(0, 19));
-    expect(openSnapshot(key, first)).toBe(plain);
-    expect(openSnapshot(key, second)).toBe(plain);
+    expect(await openSnapshot(platform, key, first)).toBe(plain);
+    expect(await openSnapshot(platform, key, second)).toBe(plain);
   });
 
-  const sealed = sealSnapshot(key, plain, platform.random);
+  let sealed = '';
+  beforeAll(async () => {
+    sealed = await sealSnapshot(platform, key, plain);
+  });
   const flipped = (at: number) => {
     const bytes = base64ToBytes(sealed.slice(3))!;
     bytes[at] ^= 1;
     return 'v1.' + bytesToBase64(bytes);
   };
-  it.each([
-    ['a flipped nonce bit', flipped(0), 'snapshot failed to authenticate'],
-    ['a flipped ciphertext bit', flipped(20), 'snapshot failed to authenticate'],
+  it.each<[string, () => string, string]>([
+    ['a flipped nonce bit', () => flipped(0), 'snapshot failed to authenticate'],
+    ['a flipped ciphertext bit', () => flipped(20), 'snapshot failed to authenticate'],
     [
       'a flipped tag bit',
-      flipped(base64ToBytes(sealed.slice(3))!.length - 1),
+      () => flipped(base64ToBytes(sealed.slice(3))!.length - 1),
       'snapshot failed to authenticate',
     ],
-    ['a cut tail', sealed.slice(0, sealed.length - 8), 'snapshot failed to authenticate'],
-    ['a stub', 'v1.' + bytesToBase64(new Uint8Array(27)), 'snapshot is truncated'],
-    ['plain JSON', plain, 'snapshot is not in the stored form'],
-    ['broken Base64', 'v1.@@@@', 'snapshot is not in the stored form'],
-  ])('refuses %s', (_case, text, message) => {
-    expect(() => openSnapshot(key, text)).toThrow(new SnapshotError(message));
+    ['a cut tail', () => sealed.slice(0, sealed.length - 8), 'snapshot failed to authenticate'],
+    ['a stub', () => 'v1.' + bytesToBase64(new Uint8Array(27)), 'snapshot is truncated'],
+    ['plain JSON', () => plain, 'snapshot is not in the stored form'],
+    ['broken Base64', () => 'v1.@@@@', 'snapshot is not in the stored form'],
+  ])('refuses %s', async (_case, text, message) => {
+    await expect(openSnapshot(platform, key, text())).rejects.toThrow(new SnapshotError(message));
   });
 
-  it('refuses a key bound to another build secret or install', () => {
+  it('refuses a key bound to another build secret or install', async () => {
     const otherSecret = deriveSnapshotKey(new Uint8Array(32).fill(7), 'abcdefghijK');
     const otherInstall = deriveSnapshotKey(new Uint8Array(32).fill(8), 'abcdefghijk');
-    expect(() => openSnapshot(otherSecret, sealed)).toThrow(SnapshotError);
-    expect(() => openSnapshot(otherInstall, sealed)).toThrow(SnapshotError);
+    await expect(openSnapshot(platform, otherSecret, sealed)).rejects.toThrow(SnapshotError);
+    await expect(openSnapshot(platform, otherInstall, sealed)).rejects.toThrow(SnapshotError);
   });
 });
 
