@@ -162,7 +162,7 @@ describe('server commands', () => {
 describe('heartbeats in quick succession', () => {
   beforeEach(() => joinDirectly(h.store));
 
-  it("sends a newer trigger once the answer on the wire is in, keeping that answer's messages only", async () => {
+  it('sends a newer trigger once the answer on the wire is in, and hands that answer on', async () => {
     const first = gate();
     h.server.reply(
       HEARTBEAT,
@@ -184,7 +184,9 @@ describe('heartbeats in quick succession', () => {
     await settle();
     expect(h.server.requestsTo(HEARTBEAT)).toHaveLength(2);
     expect(event().notifications.map((n) => n.id)).toEqual([2, 1]);
-    expect(event().eventDetails).toBe('second');
+    // The replaced run's commands are carried out by the run that replaced it, oldest first.
+    const details = h.seen.filter((a) => a.type === E.eventDetails.type);
+    expect(details).toEqual([E.eventDetails('first'), E.eventDetails('second')]);
     const successes = h.seen.filter((a) => a.type === E.heartbeatSuccess.type);
     expect(successes[0]).toEqual(E.heartbeatSuccess({ msgs: [msg(1, 0)] }));
     expect(successes).toHaveLength(2);

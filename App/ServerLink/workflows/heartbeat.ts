@@ -74,11 +74,49 @@ function messagesOnly(answer: ApiResponse): Action | undefined {
 
 // The heartbeat on the wire for each server client.
 const inFlight = new WeakMap<ServerApi, Promise<ApiResponse>>();
+// Commands delivered but not yet carried out, oldest first, for each server client.
+const pendingCommands = new WeakMap<ServerApi, ServerCommand[]>();
+
+function commandQueue(api: ServerApi): ServerCommand[] {
+  let queue = pendingCommands.get(api);
+  if (!queue) pendingCommands.set(api, (queue = []));
+  return queue;
+}
 
 /**
- * The server delivers each message once, in the answer of the heartbeat after it was sent.
- * A run replaced by a newer trigger after its request left therefore still keeps the
- * messages of its answer (and nothing else of it); only the newest run carries out commands.
+ * Queues an answer's commands. "PAR_CHECK" asks for a new heartbeat at once, which replaces
+ * the run carrying it out, so the commands after it in the same list are not carried out.
+ */
+function queueCommands(api: ServerApi, answer: ApiResponse): void {
+  if (!answer.ok || !isObject(answer.data) || !Array.isArray(answer.data.cmds)) return;
+  const queue = commandQueue(api);
+  for (const command of answer.data.cmds) {
+    if (!isObject(command)) continue;
+    queue.push(command as ServerCommand);
+    if (command.type === 'PAR_CHECK') return;
+  }
+}
+
+/** Carries out the queued commands one after the other until none is left or the run ends. */
+async function carryOutQueued(api: ServerApi, run: WorkflowRun): Promise<void> {
+  const queue = commandQueue(api);
+  while (queue.length > 0 && !run.isCancelled) {
+    const command = queue.shift()!;
+    try {
+      await carryOut(api, command, run);
+    } catch (error) {
+      // A command cut short by a newer trigger goes back first, for the run that replaced this.
+      if (run.isCancelled && command.type !== 'PAR_CHECK') queue.unshift(command);
+      throw error;
+    }
+  }
+}
+
+/**
+ * The server delivers each message and command once, in the answer of the heartbeat after it
+ * was sent. A run replaced by a newer trigger after its request left therefore still keeps the
+ * messages of its answer, and hands its commands on to the run that replaced it; only the
+ * newest run carries out commands.
  *
  * One heartbeat is on the wire at a time: a trigger that comes while one is under way waits
  * for its answer, and of the triggers waiting only the newest sends, with the state as it is
@@ -88,14 +126,19 @@ export const heartbeatRequest: ServerWorkflow = async (api, _action, run) => {
   if (!memberIdentity(run.getState().event)) return;
   const previous = inFlight.get(api);
   if (previous) await run.wait(previous);
+  if (commandQueue(api).length > 0) {
+    await carryOutQueued(api, run);
+    if (run.isCancelled) return;
+  }
 
   const { event } = run.getState();
   const identity = memberIdentity(event);
   if (!identity) return;
 
-  const keepMessages = (answer: ApiResponse) => {
+  const handOn = (answer: ApiResponse) => {
     const action = messagesOnly(answer);
     if (action) run.dispatch(action);
+    queueCommands(api, answer);
   };
   // Heartbeats are never aborted: the answer is wanted even when this run is replaced.
   const request = api.heartBeat(heartbeatBody(identity, event, run.platform.now()));
@@ -105,11 +148,11 @@ export const heartbeatRequest: ServerWorkflow = async (api, _action, run) => {
   };
   request.then(settled, settled);
   request.then((answer) => {
-    if (run.isCancelled) keepMessages(answer);
+    if (run.isCancelled) handOn(answer);
   });
   const answer = await run.wait(request);
-  // Replaced between the answer's arrival and this step: the run keeps only the messages.
-  if (run.isCancelled) return keepMessages(answer);
+  // Replaced between the answer's arrival and this step: the answer is handed on.
+  if (run.isCancelled) return handOn(answer);
 
   if (!answer.ok || answer.data === null) {
     run.dispatch(EventTypes.heartbeatFailure());
@@ -120,9 +163,6 @@ export const heartbeatRequest: ServerWorkflow = async (api, _action, run) => {
   const wellFormed =
     isObject(data) && 'msgs' in data && !Array.isArray(data.msgs) ? { ...data, msgs: [] } : data;
   run.dispatch(EventTypes.heartbeatSuccess(wellFormed));
-  const cmds = isObject(answer.data) && Array.isArray(answer.data.cmds) ? answer.data.cmds : [];
-  for (const command of cmds) {
-    if (run.isCancelled) return;
-    if (isObject(command)) await carryOut(api, command as ServerCommand, run);
-  }
+  queueCommands(api, answer);
+  await carryOutQueued(api, run);
 };
