@@ -66,6 +66,7 @@ export function TabBar({ navigationState, position, jumpTo, unread }: TabBarProp
             accessibilityRole="tab"
             accessibilityLabel={showBadge ? `${route.tabLabel}, ${unread} unread` : route.tabLabel}
             accessibilityState={{ selected: focused }}
+            aria-selected={focused}
             testID={`tab-${route.key}`}
           >
             {route.tabIcon ? (
