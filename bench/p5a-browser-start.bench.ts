@@ -25,6 +25,8 @@ interface Site {
   proxy: WatchProxy;
   dataDir: string;
   times: number[];
+  /** When the app's script had arrived, by the page's clock: the rest of a load is running it. */
+  scriptArrived: number[];
 }
 
 async function serve(name: string, webRoot: string): Promise<Site> {
@@ -38,7 +40,7 @@ async function serve(name: string, webRoot: string): Promise<Site> {
     announce: () => undefined,
   });
   const proxy = await startWatchProxy(server.url, GET_EVENTS);
-  return { name, server, proxy, dataDir, times: [] };
+  return { name, server, proxy, dataDir, times: [], scriptArrived: [] };
 }
 
 /** One cold load: navigation to the first event-list request at the server, in ms. */
@@ -51,7 +53,14 @@ async function coldLoad(browser: Browser, site: Site): Promise<number> {
     const started = performance.now();
     const arrived = site.proxy.arrivalAfter(started, TIMEOUT_MS);
     await page.goto(site.proxy.url + '/', { waitUntil: 'commit', timeout: TIMEOUT_MS });
-    return (await arrived) - started;
+    const elapsed = (await arrived) - started;
+    // Passed as text: a function would be compiled by tsx with helpers the page does not have.
+    const scriptEnd = await page.evaluate(
+      `Math.max(0, ...performance.getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.js')).map((e) => e.responseEnd))`,
+    );
+    site.scriptArrived.push(Number(scriptEnd));
+    return elapsed;
   } finally {
     await context.close();
   }
@@ -99,6 +108,8 @@ async function main() {
       oursMaxMs: round(Math.max(...ours.times), 1),
       minimalMinMs: round(Math.min(...minimal.times), 1),
       minimalMaxMs: round(Math.max(...minimal.times), 1),
+      oursScriptArrivedMs: round(median(ours.scriptArrived.slice(1)), 1),
+      minimalScriptArrivedMs: round(median(minimal.scriptArrived.slice(1)), 1),
       oursScriptKB: round(scriptBytes(oursDist) / 1024, 0),
       minimalScriptKB: round(scriptBytes(minimalDist) / 1024, 0),
     },
