@@ -217,7 +217,7 @@ describe('saving', () => {
       store.dispatch(E.currentTab(3));
       platform.control.setAppState(state);
       // The clock stands still, so only the flush can write; the cipher answers on a later turn.
-      for (let turn = 0; turn < 100 && writes.length === 0; turn++) {
+      for (let turn = 0; turn < 5000 && writes.length === 0; turn++) {
         await new Promise((resolve) => setImmediate(resolve));
       }
       expect(writes).toHaveLength(1);

@@ -2,8 +2,19 @@ import type { AesGcm } from '../AesGcm.types';
 
 /** AES-256-GCM through a WebCrypto `SubtleCrypto` (browsers; Node for tests and tools). */
 export function webCryptoAesGcm(subtle: SubtleCrypto): AesGcm {
-  const importKey = (key: Uint8Array, use: KeyUsage) =>
-    subtle.importKey('raw', key as BufferSource, 'AES-GCM', false, [use]);
+  // The snapshot key is one object for the life of the app: import it once.
+  const imported = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+  const cryptoKey = (key: Uint8Array) => {
+    let found = imported.get(key);
+    if (!found) {
+      found = subtle.importKey('raw', key as BufferSource, 'AES-GCM', false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      imported.set(key, found);
+    }
+    return found;
+  };
   const params = (nonce: Uint8Array, associatedData: Uint8Array): AesGcmParams => ({
     name: 'AES-GCM',
     iv: nonce as BufferSource,
@@ -14,7 +25,7 @@ export function webCryptoAesGcm(subtle: SubtleCrypto): AesGcm {
     async seal(key, nonce, plain, associatedData) {
       const sealed = await subtle.encrypt(
         params(nonce, associatedData),
-        await importKey(key, 'encrypt'),
+        await cryptoKey(key),
         plain as BufferSource,
       );
       return new Uint8Array(sealed);
@@ -22,7 +33,7 @@ export function webCryptoAesGcm(subtle: SubtleCrypto): AesGcm {
     async open(key, nonce, sealed, associatedData) {
       const plain = await subtle.decrypt(
         params(nonce, associatedData),
-        await importKey(key, 'decrypt'),
+        await cryptoKey(key),
         sealed as BufferSource,
       );
       return new Uint8Array(plain);
