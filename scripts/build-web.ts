@@ -17,7 +17,14 @@ const root = resolve(__dirname, '..');
 export const distDir = join(root, 'dist');
 const STAMP = join(distDir, '.vantrel-build.json');
 /** What the build reads besides the environment below. */
-const INPUTS = ['App', 'app.config.ts', 'index.ts', 'babel.config.js', 'package.json'];
+const INPUTS = [
+  'App',
+  'app.config.ts',
+  'index.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+];
 
 export const defaultDataDir = () => resolve(process.env.PELLIX_DATA_DIR || join(root, '.data'));
 
