@@ -12,7 +12,11 @@ import { joinedStore, MEDICAL_TOOL, navigationDouble } from './homeFixture';
 
 jest.mock('../../Components/MarkdownView', () => ({ MarkdownView: () => null }), { virtual: true });
 
-const settle = () => act(async () => undefined);
+// The tab view renders the scenes beside the current one a tick after the first render.
+const settle = () =>
+  act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 
 async function renderHome(options: Parameters<typeof joinedStore>[0] = {}) {
   const platform = options.platform ?? createTestPlatform();
