@@ -1,8 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** A topic part as the app writes it: UTF-8 percent-encoding that keeps A-Z a-z 0-9 -_.!~*'(). */
-export const topicPart = (value: string | number) => encodeURIComponent(String(value));
+/**
+ * A topic part as the app writes it: UTF-8 percent-encoding that keeps only A-Z a-z 0-9 -_.~
+ * (push topic names allow no other characters besides %).
+ */
+export const topicPart = (value: string | number) =>
+  encodeURIComponent(String(value)).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 
 export function topicNames(prefix: string) {
   return {

@@ -12,9 +12,10 @@ export function topicPrefix(testMode: boolean): string {
 }
 
 /**
- * Every byte of the UTF-8 form as %XX (upper-case hex) except A–Z a–z 0–9 - _ . ! ~ * ' ( ),
- * which is exactly the set `encodeURIComponent` leaves alone. A lone surrogate has no UTF-8
- * form (and would make `encodeURIComponent` throw): it is written as U+FFFD.
+ * Every byte of the UTF-8 form as %XX (upper-case hex) except A–Z a–z 0–9 - _ . ~. The push
+ * service takes topic names of [a-zA-Z0-9-_.~%] only, so ! * ' ( ), which URL-encoding
+ * leaves as they are, are written as %XX too. A lone surrogate has no UTF-8 form (and would
+ * make `encodeURIComponent` throw): it is written as U+FFFD.
  */
 export function encodeTopicPart(text: string): string {
   let wellFormed = '';
@@ -22,7 +23,10 @@ export function encodeTopicPart(text: string): string {
     const code = char.codePointAt(0) ?? 0;
     wellFormed += code >= 0xd800 && code <= 0xdfff ? '\uFFFD' : char;
   }
-  return encodeURIComponent(wellFormed);
+  return encodeURIComponent(wellFormed).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }
 
 function part(value: unknown): string {

@@ -78,7 +78,7 @@ describe('topic names', () => {
       'Zürich',
       "a-_.!~*'()",
       'x',
-      ['notify-Z%C3%BCrich', "notify-a-_.!~*'()", 'notify-Z%C3%BCrich-x'],
+      ['notify-Z%C3%BCrich', 'notify-a-_.%21~%2A%27%28%29', 'notify-Z%C3%BCrich-x'],
     ],
   ])('testMode %s, event %j, device %j, group %j', (testMode, eventID, mUUID, group, names) => {
     expect(
@@ -97,6 +97,9 @@ describe('topic names', () => {
       'notify-42-',
     ]);
     expect(encodeTopicPart('a\uD800b')).toBe('a%EF%BF%BDb');
+    // The push service takes topic names of [a-zA-Z0-9-_.~%] only.
+    expect(encodeTopicPart("Run (5k)! it's *on*")).toBe('Run%20%285k%29%21%20it%27s%20%2Aon%2A');
+    expect(encodeTopicPart('a-b_c.d~é')).toMatch(/^[a-zA-Z0-9\-_.~%]+$/);
   });
 });
 
