@@ -1,0 +1,120 @@
+// Steps that several browser journeys share: joining the demo event, and
+// reading the command-centre console through its JSON API.
+import { request, type APIRequestContext, type Page } from 'playwright-core';
+
+import type { JourneyServer } from './harness';
+
+export const DEMO_EVENT_ID = 1001;
+export const DEMO_EVENT_NAME = 'Riverside Half Marathon';
+
+export interface JoinOptions {
+  callsign?: string;
+  /** The group's label in the pick-list. */
+  group?: string;
+  /** The demo password by default; null for a group without one. */
+  password?: string | null;
+}
+
+/**
+ * Fills a field and checks that the text stays: the Login screen may still reset a field
+ * just after a group was picked (the pick-list closing), which would drop what was typed.
+ */
+async function fillUntilKept(page: Page, testId: string, text: string): Promise<void> {
+  const field = page.getByTestId(testId);
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    await field.fill(text);
+    await page.waitForTimeout(200);
+    if ((await field.inputValue()) === text) return;
+  }
+  throw new Error(`the ${testId} field does not keep its text`);
+}
+
+/** Opens the app, picks the demo event and joins it; ends on the Home screen. */
+export async function joinDemoEvent(
+  page: Page,
+  server: JourneyServer,
+  {
+    callsign = 'Alpha 1',
+    group = 'Medical Team',
+    password = server.demoPassword,
+  }: JoinOptions = {},
+): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: new RegExp(`^${DEMO_EVENT_NAME}`) }).click();
+  await page.getByTestId('call-sign').fill(callsign);
+  await page.getByTestId('group-picker').click();
+  await page.getByRole('button', { name: group, exact: true }).click();
+  await page.getByRole('button', { name: `Select a Group: ${group}`, exact: true }).waitFor();
+  if (password !== null) await fillUntilKept(page, 'password', password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByRole('button', { name: 'Check-in (PAR)' }).waitFor();
+}
+
+export interface ConsoleMember {
+  mUUID: string;
+  callsign: string;
+  leftAt: string | null;
+  lastHeartbeat: string | null;
+  fix: { lat: number; lng: number; errRadiusMeters: number | null } | null;
+  answeredPar: boolean;
+}
+
+/** The command-centre console, driven through its JSON API as an operator would. */
+export class ConsoleClient {
+  private constructor(private readonly api: APIRequestContext) {}
+
+  static async login(server: JourneyServer): Promise<ConsoleClient> {
+    const api = await request.newContext({
+      baseURL: server.url,
+      extraHTTPHeaders: { 'x-pellix-console': '1' },
+    });
+    const answer = await api.post('/console/api/login', {
+      data: { password: server.adminPassword },
+    });
+    if (!answer.ok()) throw new Error(`console login failed: ${answer.status()}`);
+    return new ConsoleClient(api);
+  }
+
+  async members(eventId = DEMO_EVENT_ID): Promise<ConsoleMember[]> {
+    const answer = await this.api.get(`/console/api/events/${eventId}`);
+    if (!answer.ok()) throw new Error(`console event view failed: ${answer.status()}`);
+    return ((await answer.json()) as { members: ConsoleMember[] }).members;
+  }
+
+  async member(callsign: string, eventId = DEMO_EVENT_ID): Promise<ConsoleMember | undefined> {
+    return (await this.members(eventId)).find((m) => m.callsign === callsign);
+  }
+
+  async sendMessage(text: string, eventId = DEMO_EVENT_ID): Promise<void> {
+    const answer = await this.api.post(`/console/api/events/${eventId}/messages`, {
+      data: { text, target: { kind: 'event' } },
+    });
+    if (!answer.ok()) throw new Error(`console message failed: ${answer.status()}`);
+  }
+
+  async command(type: string, payload?: unknown, eventId = DEMO_EVENT_ID): Promise<void> {
+    const answer = await this.api.post(`/console/api/events/${eventId}/commands`, {
+      data: { type, payload },
+    });
+    if (!answer.ok()) throw new Error(`console command failed: ${answer.status()}`);
+  }
+
+  close(): Promise<void> {
+    return this.api.dispose();
+  }
+}
+
+/** Polls until `check` gives a value that is not undefined (or the time is up). */
+export async function eventually<T>(
+  check: () => Promise<T | undefined>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
