@@ -13,10 +13,16 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const env = process.env;
 const flag = (value: string | undefined) => value === 'true';
 
+// Building a bundle (export, prebuild, run, start) needs the secret; reading the config for
+// other tools (install, config, tests) does not.
+const building = process.argv.some((arg) =>
+  ['export', 'prebuild', 'start', 'run:android', 'run:ios'].includes(arg),
+);
+
 function secretKey(): string | undefined {
   const key = env.VANTREL_SECRET_KEY;
   if (key !== undefined && key.length === 11) return key;
-  if (env.NODE_ENV === 'test') return undefined;
+  if (!building) return undefined;
   throw new Error(
     'VANTREL_SECRET_KEY must be set to an 11-character build secret (npm start makes one for the browser build).',
   );

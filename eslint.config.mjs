@@ -15,6 +15,7 @@ export default tseslint.config(
       'App/Components/Map/vendor/**',
       'e2e/artifacts/**',
       'babel.config.js',
+      'metro.config.js',
       'jest.config.js',
     ],
   },

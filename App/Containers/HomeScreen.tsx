@@ -62,6 +62,9 @@ export default function HomeScreen({ navigation }: ScreenProps) {
   );
 
   useEffect(() => {
+    // The saved slice may still name the tab shown in an earlier session; the screen opens on
+    // the first tab, and the tabs that follow the shown page must know it from the start.
+    dispatch(EventTypes.currentTab(0));
     const opened = openFieldServices(
       store,
       {
@@ -76,7 +79,7 @@ export default function HomeScreen({ navigation }: ScreenProps) {
       services.current = null;
       opened.close();
     };
-  }, [store, changeTab]);
+  }, [store, changeTab, dispatch]);
 
   useEffect(() => {
     if (eventLeftSuccess && !joinedEvent) navigation.goBack();

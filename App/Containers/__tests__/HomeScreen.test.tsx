@@ -50,6 +50,16 @@ describe('HomeScreen tabs', () => {
     expect(tabView().props.swipeEnabled).toBe(true);
   });
 
+  it('reports the first tab on opening, whatever tab an earlier session left saved', async () => {
+    const platform = createTestPlatform();
+    platform.record.keyValue.set(USE_BACKGROUND_GPS, 'true');
+    const fixture = joinedStore({ platform });
+    fixture.store.dispatch(EventTypes.currentTab(3));
+    render(fixture.wrap(<HomeScreen navigation={navigationDouble()} />));
+    await settle();
+    expect(fixture.store.getState().event.currentTab).toBe(0);
+  });
+
   it('renders every tab at once, so each keeps its state while others show', async () => {
     await renderHome();
     for (const title of ['Messenger', 'Notifications', 'Event Map']) {
