@@ -275,11 +275,7 @@ describeWithChromium('Field tools journey', () => {
     await shot('map');
   });
 
-  // The console's command wakes the device on two topics, and the second heartbeat regularly
-  // replaces the first just after that one was answered; the heartbeat workflow then drops
-  // the commands of that answer, which the server counts as delivered, so the update is lost.
-  // Skipped until the heartbeat workflow keeps those commands.
-  it.skip('a console overlay update shows its notice and redraws the map', async () => {
+  it('a console overlay update shows its notice and redraws the map', async () => {
     await openTab('Map', 'Event Map');
     const map = page.frameLocator('iframe[title="Event map"]').locator('#map');
     const state = () => map.evaluate(() => window.vantrelMap);
