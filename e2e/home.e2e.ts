@@ -100,9 +100,7 @@ describeWithChromium('Home screen journey', () => {
     expect(fix.lng).toBeCloseTo(FIX.longitude, 4);
   });
 
-  // Not yet working: a mouse drag along the header does not move the pager in the browser
-  // build. Marked as failing so the journey stays green and says so once swiping works.
-  it.failing('swipes between tabs with the mouse', async () => {
+  it('swipes between tabs with the mouse', async () => {
     await swipe(page, 'left');
     await tabShown(page, 'Medical Reports');
     await swipe(page, 'right');

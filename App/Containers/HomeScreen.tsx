@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { TabBar } from '../Components/TabBar';
@@ -116,6 +116,7 @@ export default function HomeScreen({ navigation }: ScreenProps) {
           swipeEnabled={swipeEnabledAt(tabs, shown)}
           lazy={false}
           initialLayout={{ width }}
+          style={styles.pager}
         />
       </View>
       {consentShown ? (
@@ -129,4 +130,7 @@ export default function HomeScreen({ navigation }: ScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // In the browser a mouse drag over text would start a text selection, which ends the swipe
+  // (`userSelect` is a react-native-web style that React Native's view style does not name).
+  pager: Platform.OS === 'web' ? ({ userSelect: 'none' } as ViewStyle) : {},
 });
