@@ -1,8 +1,28 @@
 import type { Store } from '../Core/Store';
-import type { Platform, PushMessage } from '../Platform';
+import type { LocalNotification, Platform, PushMessage } from '../Platform';
 import { EventTypes } from '../State/EventSlice';
 
 export const CHANNEL_ID = 'vantrel-channel';
+
+/** A local notification with the app's fixed properties. */
+export function localNotification(
+  title: string,
+  body: string,
+  data: LocalNotification['data'],
+): LocalNotification {
+  return {
+    title,
+    body,
+    tag: 'tagger',
+    data,
+    sound: 'default',
+    priority: 'high',
+    channelId: CHANNEL_ID,
+    colorized: true,
+    vibrationPattern: [300],
+    smallIcon: 'ic_launcher',
+  };
+}
 
 /**
  * Shows a push message's data as a local notification; a message without data or with an
@@ -13,18 +33,7 @@ export function displayLocalNotification(platform: Platform, message: PushMessag
   const title = data?.title;
   if (!data || typeof title !== 'string' || title === '') return;
   platform.push
-    .displayNotification({
-      title,
-      body: data.body ?? '',
-      tag: 'tagger',
-      data,
-      sound: 'default',
-      priority: 'high',
-      channelId: CHANNEL_ID,
-      colorized: true,
-      vibrationPattern: [300],
-      smallIcon: 'ic_launcher',
-    })
+    .displayNotification(localNotification(title, data.body ?? '', data))
     .catch((error: unknown) =>
       platform.log.warn('local notification failed', error instanceof Error ? error.name : ''),
     );

@@ -2,7 +2,7 @@ import type { Action } from '../Core/Actions';
 import type { AppState } from '../Core/AppState';
 import type { LocalNotification, Platform, PushMessage } from '../Platform';
 import { EventTypes } from '../State/EventSlice';
-import { CHANNEL_ID, displayLocalNotification } from './Headless';
+import { CHANNEL_ID, displayLocalNotification, localNotification } from './Headless';
 import { PushRegistry } from './PushRegistry';
 import { HEARTBEAT_TOPIC, notifyTopics } from './Topics';
 
@@ -50,18 +50,11 @@ function attempt(platform: Platform, what: string, call: () => unknown): Promise
 /** A notification received in the foreground, shown as it came. */
 function asReceived(message: PushMessage): LocalNotification {
   const data = message.data ?? {};
-  return {
-    title: message.notification?.title ?? data.title ?? '',
-    body: message.notification?.body ?? data.body ?? '',
-    tag: 'tagger',
+  return localNotification(
+    message.notification?.title ?? data.title ?? '',
+    message.notification?.body ?? data.body ?? '',
     data,
-    sound: 'default',
-    priority: 'high',
-    channelId: CHANNEL_ID,
-    colorized: true,
-    vibrationPattern: [300],
-    smallIcon: 'ic_launcher',
-  };
+  );
 }
 
 /**
