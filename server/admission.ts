@@ -31,7 +31,7 @@ export const busyError = () =>
  */
 export class Admission {
   private arrived = new WeakMap<IncomingMessage, number>();
-  private lastTick = performance.now();
+  private lastTick: number;
   /** How late the last loop timer ran: how long the loop was busy before it. */
   private lastStall = 0;
   private timer: NodeJS.Timeout;
@@ -40,9 +40,12 @@ export class Admission {
     private readonly now: () => number,
     readonly budgetMs = ANSWER_BUDGET_MS,
     readonly stallLimitMs = STALL_LIMIT_MS,
+    /** The monotonic clock the loop's stalls are measured by. */
+    private readonly monotonic: () => number = () => performance.now(),
   ) {
+    this.lastTick = monotonic();
     this.timer = setInterval(() => {
-      const at = performance.now();
+      const at = this.monotonic();
       this.lastStall = Math.max(0, at - this.lastTick - TICK_MS);
       this.lastTick = at;
     }, TICK_MS);
@@ -51,7 +54,7 @@ export class Admission {
 
   /** The loop's stall as it stands: the last one measured, or the one under way. */
   stall(): number {
-    return Math.max(this.lastStall, performance.now() - this.lastTick - TICK_MS);
+    return Math.max(this.lastStall, this.monotonic() - this.lastTick - TICK_MS);
   }
 
   /** Dates a request when it is read; answers 503 at once when it has waited too long already. */

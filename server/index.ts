@@ -225,9 +225,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const server = createServer((req, res) => {
     route(req, res).catch((caught: unknown) => {
       const path = (req.url ?? '').split('?')[0];
+      const route = `${req.method} ${path.startsWith(MEDIA_PATH) ? MEDIA_PATH : path}`;
       // A write the disk had no room for is an answer: the client is told nothing was kept.
       const err = isStorageFull(caught) ? storageFullError() : caught;
-      if (err !== caught) health.failed('a request', caught);
+      if (err !== caught) health.failed(route, caught);
       if (err instanceof HttpError) {
         // A refused body is drained, so the client reads the answer instead of a reset.
         req.resume();
@@ -236,7 +237,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       // The same fault in the same place is logged once a minute, not once a request.
-      const route = `${req.method} ${path.startsWith(MEDIA_PATH) ? MEDIA_PATH : path}`;
       const code = (err as { code?: unknown } | null)?.code;
       log.report(
         `request failed: ${route} ${String(code ?? (err as Error)?.name)}`,

@@ -408,7 +408,11 @@ function handOver(
     Math.max(0, CLIENT_LIMIT_MS - ctx.admission.ageMs(req)),
   );
   timer.unref();
-  res.once('finish', () => settle(ctx.admission.ageMs(req) <= CLIENT_LIMIT_MS));
+  // 'finish' also follows a write into a connection that was destroyed meanwhile, its bytes
+  // unsent: only one still open when it comes carried the answer away.
+  res.once('finish', () =>
+    settle(!req.socket.destroyed && ctx.admission.ageMs(req) <= CLIENT_LIMIT_MS),
+  );
   res.once('close', () => settle(false));
   if (res.destroyed || clientGone(req)) {
     settle(false);

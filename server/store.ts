@@ -235,6 +235,8 @@ export class PellixStore {
   private members = new Map<string, MemberRow>();
   private flushTimer: NodeJS.Timeout | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
+  /** The last write of heartbeats failed: they wait in `seen`. */
+  private positionsBehind = false;
   private index: DeliveryIndex;
   /** Each group's password hash (null: open), by event and group; groups change rarely. */
   private passHashes = new Map<string, string | null>();
@@ -356,7 +358,8 @@ export class PellixStore {
         }
       });
     } catch (error) {
-      if (isStorageFull(error)) this.health.failed('messages, reports and acknowledgements', error);
+      // Answered as failed (and logged by the requests that fail), never retried: whoever
+      // sent them is told and sends again.
       for (const item of batch) item.done(error ?? new Error('write failed'));
       return;
     }
@@ -669,7 +672,7 @@ export class PellixStore {
   flushHeartbeats(): boolean {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
-    if (this.seen.size === 0) return true;
+    if (this.seen.size === 0) return !this.positionsBehind;
     const batch = [...this.seen.values()];
     this.seen.clear();
     const withFix = this.q(
@@ -697,15 +700,18 @@ export class PellixStore {
           }
         }
       })();
-      return true;
     } catch (error) {
       for (const entry of batch) {
         const key = memberKey(entry.eventId, entry.muuid);
         if (!this.seen.has(key)) this.seen.set(key, entry);
       }
+      this.positionsBehind = true;
       this.writeFailed('member positions', error);
       return false;
     }
+    this.positionsBehind = false;
+    this.settle();
+    return true;
   }
 
   /**
@@ -721,8 +727,8 @@ export class PellixStore {
     const row = this.members.get(key);
     if (row) applyHeartbeat(row, at, fix);
     this.watcher?.member(eventId, muuid);
-    // While the disk is full, the retries write them.
-    if (this.health.failing) return;
+    // While writes are being retried, the retries write them.
+    if (this.retryTimer) return;
     if (this.seen.size >= HEARTBEAT_WRITE_BATCH) this.flushHeartbeats();
     else if (!this.flushTimer) {
       this.flushTimer = setTimeout(() => this.flushHeartbeats(), HEARTBEAT_WRITE_MS);
@@ -740,20 +746,27 @@ export class PellixStore {
     }
   }
 
-  /** Tries again what could not be written; once all of it is, the storage is well again. */
+  /** Tries again what could not be written, until it is and the storage is well again. */
   private retryWrites(): void {
     if (!this.flushHeartbeats()) return;
     for (const handover of [...this.handovers.values()]) {
       if (handover.state === 'unwritten' && !this.writeHandover(handover)) return;
     }
-    clearInterval(this.retryTimer);
-    this.retryTimer = undefined;
-    this.settle();
+    if (!this.health.failing) {
+      clearInterval(this.retryTimer);
+      this.retryTimer = undefined;
+    }
   }
 
-  /** After a write that succeeded: the storage is well when nothing waits to be written. */
+  /**
+   * After a write that succeeded: the storage is well again once nothing waits to be written.
+   * Only a write that succeeded says so: while nothing is written, it stays as it was.
+   */
   private settle(): void {
-    if (!this.health.failing || this.retryTimer) return;
+    if (!this.health.failing || this.positionsBehind) return;
+    for (const handover of this.handovers.values()) {
+      if (handover.state === 'unwritten') return;
+    }
     this.health.recovered();
   }
 
