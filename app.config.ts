@@ -139,6 +139,7 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       // The Pellix server and the push service.
       'INTERNET',
       // Firebase Cloud Messaging: network state for delivery, a wake lock while a message runs.
+      // The app's own network rule (a heartbeat when the connection comes back) reads it too.
       'ACCESS_NETWORK_STATE',
       'WAKE_LOCK',
     ],
@@ -153,6 +154,8 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       'android.permission.READ_EXTERNAL_STORAGE',
       // Nothing starts at boot: tracking stops with the app and no notification is scheduled.
       'android.permission.RECEIVE_BOOT_COMPLETED',
+      // expo-network reads Wi-Fi details only for the device's IP address, which is not asked.
+      'android.permission.ACCESS_WIFI_STATE',
     ],
   },
   web: { bundler: 'metro', output: 'single', favicon: './App/Images/vantrel.png' },

@@ -1,12 +1,23 @@
-// P2: 10,000 stored notifications, heartbeat answers of 50 new ones, 1,000 times.
+// P2: heartbeat answers of 50 new messages merged into 1,000, 10,000 and 100,000 stored ones,
+// newest first, by the event slice's reducer against the idiomatic form: join the lists,
+// parse each time once, sort by the parsed times, keep the records. Each side folds a series
+// of 20 answers into its own previous result, as the app does from one answer to the next; each
+// series starts from a list the reducer has never seen (a freshly restored snapshot), so our
+// side pays for reading the stored times once too. Both final lists must be identical.
 import { EventTypes, INITIAL_STATE, reducer } from '../App/State/EventSlice';
 import type { NotificationRecord } from '../App/ServerLink/Records';
-import { medianMs, report, round } from './lib';
+import { assertSame, collects, interleaved, report, round, spreadFigures, spreadText } from './lib';
 
-const STORED = 10_000;
 const NEW = 50;
-const ANSWERS = 1_000;
+const ANSWERS = 20;
+/** Stored messages, and how often a round repeats the series (so that each round is long enough to time). */
+const SIZES: Array<[stored: number, repeats: number]> = [
+  [1_000, 50],
+  [10_000, 5],
+  [100_000, 1],
+];
 const start = Date.parse('2026-06-01T08:00:00.000Z');
+const DAY = 24 * 3600 * 1000;
 
 const message = (id: number, at: number): NotificationRecord =>
   Object.freeze({
@@ -18,53 +29,81 @@ const message = (id: number, at: number): NotificationRecord =>
     ackRequired: id % 7 === 0,
   });
 
-// Stored messages arrived over a long day; each answer brings 50 interleaving with them.
-const stored = Object.freeze(
-  Array.from({ length: STORED }, (_, i) => message(i, start + (STORED - i) * 4_000)),
-);
-const answers = Array.from({ length: ANSWERS }, (_, a) =>
-  Array.from({ length: NEW }, (_, i) =>
-    message(STORED + a * NEW + i, start + ((a * 7919 + i * 104_729) % (STORED * 4_000))),
-  ),
-);
-const base = Object.freeze({ ...INITIAL_STATE, notifications: stored });
+/** The idiomatic merge: parse every time once, then sort by the numbers (stable). */
+function baseline(list: readonly NotificationRecord[], msgs: readonly NotificationRecord[]) {
+  const keyed = [...list, ...msgs].map((record) => ({
+    record,
+    time: Date.parse(record.timestamp as string),
+  }));
+  keyed.sort((a, b) => b.time - a.time);
+  return keyed.map((k) => k.record);
+}
 
-// The obvious reading: copy, append, sort with Date.parse inside the comparator.
-function baseline(list: readonly NotificationRecord[], msgs: NotificationRecord[]) {
-  const copy = [...list, ...msgs];
-  copy.sort((a, b) => Date.parse(b.timestamp!) - Date.parse(a.timestamp!));
-  return copy;
+async function measure(stored: number, repeats: number) {
+  // Stored messages spread over a day; each answer brings 50 that interleave with them.
+  const records = Array.from({ length: stored }, (_, i) =>
+    message(i, start + ((stored - i) * DAY) / stored),
+  );
+  // A list of its own for every series, as after a restart: nothing is known about it yet.
+  const storedList = () => records.slice();
+  const answers = Array.from({ length: ANSWERS }, (_, a) =>
+    Array.from({ length: NEW }, (_, i) =>
+      message(
+        stored + a * NEW + i,
+        start + ((a * 7919 + i * 104_729) % stored) * (DAY / stored) + 1,
+      ),
+    ),
+  );
+  const oursSide = () => {
+    let state = INITIAL_STATE;
+    for (let r = 0; r < repeats; r++) {
+      state = { ...INITIAL_STATE, notifications: Object.freeze(storedList()) };
+      for (const msgs of answers)
+        state = reducer(state, EventTypes.heartbeatSuccess({ msgs, cmds: [] }));
+    }
+    return state.notifications;
+  };
+  const baselineSide = () => {
+    let list: readonly NotificationRecord[] = [];
+    for (let r = 0; r < repeats; r++) {
+      list = storedList();
+      for (const msgs of answers) list = baseline(list, msgs);
+    }
+    return list;
+  };
+  const timed = await interleaved({ ours: oursSide, baseline: baselineSide }, { rounds: 7 });
+  assertSame(`merge of ${stored}`, timed.ours.result, timed.baseline.result);
+  const ours = timed.ours.result as readonly NotificationRecord[];
+  if (ours.length !== stored + ANSWERS * NEW) throw new Error('messages were lost');
+  return timed;
 }
 
 async function main() {
-  // The results must be identical, answer by answer.
-  for (const msgs of answers) {
-    const ours = reducer(base, EventTypes.heartbeatSuccess({ msgs })).notifications;
-    const theirs = baseline(stored, msgs);
-    if (ours.length !== theirs.length || ours.some((m, i) => m !== theirs[i])) {
-      throw new Error('merged lists differ from the baseline');
-    }
+  for (const [stored, repeats] of SIZES) {
+    const timed = await measure(stored, repeats);
+    const speedup = timed.baseline.spread.median / timed.ours.spread.median;
+    report({
+      goal: `P2 heartbeat merge into ${stored.toLocaleString('en')} (times faster than parse once + sort)`,
+      measured: round(speedup, 1),
+      target: '≥ 5',
+      pass: speedup >= 5,
+      figures: {
+        stored,
+        answers: ANSWERS,
+        seriesPerRound: repeats,
+        newPerAnswer: NEW,
+        rounds: timed.ours.times.length,
+        collectedBetweenRuns: collects,
+        identicalLists: true,
+        ...spreadFigures('ours', timed.ours.spread),
+        ...spreadFigures('baseline', timed.baseline.spread),
+      },
+      detail: `ours ${spreadText(timed.ours.spread)}, baseline ${spreadText(timed.baseline.spread)} for ${repeats} × ${ANSWERS} answers (min / median / max)`,
+    });
   }
-  const ours = await medianMs(
-    () => {
-      for (const msgs of answers) reducer(base, EventTypes.heartbeatSuccess({ msgs }));
-    },
-    { runs: 5, warmup: 1 },
-  );
-  const theirs = await medianMs(
-    () => {
-      for (const msgs of answers) baseline(stored, msgs);
-    },
-    { runs: 5, warmup: 1 },
-  );
-  const speedup = theirs / ours;
-  report({
-    goal: 'P2 heartbeat merge (times faster than copy + sort)',
-    measured: round(speedup, 1),
-    target: '≥ 20',
-    pass: speedup >= 20,
-    figures: { oursMs: round(ours), baselineMs: round(theirs), identicalLists: true },
-  });
 }
 
-void main();
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});

@@ -1,7 +1,8 @@
-// P5a: time from navigation to the first event-list request reaching the local server, in
-// Chromium, cold (a fresh context with the cache off), the real browser build against a
-// minimal Expo web app that fetches once on mount, both built by expo export and served by
-// the local server. Ten loads each, alternating, after one unmeasured load each.
+// P5a: time from navigation to the first event-list request reaching the local server, and to
+// the first contentful paint, in Chromium, cold (a fresh context with the cache off): the real
+// browser build against a minimal Expo web app that fetches once on mount, both built by expo
+// export and served by the same local server. Unthrottled (ten loads each) and under a
+// mobile-like condition (seven loads each), interleaved, after one unmeasured load each.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,22 +12,50 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/harness';
 import { buildWebApp, defaultDataDir } from '../scripts/build-web';
 import { startServer, type RunningServer } from '../server/index';
-import { report, round } from './lib';
+import { report, round, spread, spreadFigures, spreadText } from './lib';
 import { buildMinimalApp, scriptBytes } from './support/minimalApp';
 import { startWatchProxy, type WatchProxy } from './support/watchProxy';
 
-const LOADS = 10;
 const GET_EVENTS = '/PELLIX_Server/rest/getEvents';
-const TIMEOUT_MS = 30_000;
+const TIMEOUT_MS = 60_000;
+
+interface Condition {
+  name: 'unthrottled' | 'throttled';
+  loads: number;
+  /** CPU slow-down factor, download and upload in bytes per second, round trip in ms. */
+  cpu?: number;
+  network?: { downloadThroughput: number; uploadThroughput: number; latency: number };
+}
+
+// The throttled condition is Lighthouse's mobile one: a 4× slower CPU, 1.6 Mbit/s down,
+// 750 kbit/s up, 150 ms round trip.
+const CONDITIONS: Condition[] = [
+  { name: 'unthrottled', loads: 10 },
+  {
+    name: 'throttled',
+    loads: 7,
+    cpu: 4,
+    network: { downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8, latency: 150 },
+  },
+];
+
+interface Load {
+  /** Navigation to the first event-list request reaching the server. */
+  getEventsMs: number;
+  /** First contentful paint, by the page's clock. */
+  paintMs: number;
+  /** When the app's script had arrived, by the page's clock. */
+  scriptArrivedMs: number;
+  /** Bytes that crossed the network for the page's files (compressed where they were). */
+  transferBytes: number;
+}
 
 interface Site {
   name: string;
   server: RunningServer;
   proxy: WatchProxy;
   dataDir: string;
-  times: number[];
-  /** When the app's script had arrived, by the page's clock: the rest of a load is running it. */
-  scriptArrived: number[];
+  loads: Record<Condition['name'], Load[]>;
 }
 
 async function serve(name: string, webRoot: string): Promise<Site> {
@@ -40,37 +69,52 @@ async function serve(name: string, webRoot: string): Promise<Site> {
     announce: () => undefined,
   });
   const proxy = await startWatchProxy(server.url, GET_EVENTS);
-  return { name, server, proxy, dataDir, times: [], scriptArrived: [] };
+  return { name, server, proxy, dataDir, loads: { unthrottled: [], throttled: [] } };
 }
 
-/** One cold load: navigation to the first event-list request at the server, in ms. */
-async function coldLoad(browser: Browser, site: Site): Promise<number> {
+/** One cold load in a fresh context with the cache off, under the given condition. */
+async function coldLoad(browser: Browser, site: Site, condition: Condition): Promise<Load> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (condition.network) {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
+    }
+    if (condition.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
     const started = performance.now();
     const arrived = site.proxy.arrivalAfter(started, TIMEOUT_MS);
     await page.goto(site.proxy.url + '/', { waitUntil: 'commit', timeout: TIMEOUT_MS });
-    const elapsed = (await arrived) - started;
+    const getEventsMs = (await arrived) - started;
     // Passed as text: a function would be compiled by tsx with helpers the page does not have.
-    const scriptEnd = await page.evaluate(
-      `Math.max(0, ...performance.getEntriesByType('resource')
-        .filter((e) => e.name.endsWith('.js')).map((e) => e.responseEnd))`,
+    await page.waitForFunction(
+      `performance.getEntriesByName('first-contentful-paint').length > 0`,
+      undefined,
+      { timeout: TIMEOUT_MS },
     );
-    site.scriptArrived.push(Number(scriptEnd));
-    return elapsed;
+    const timing = (await page.evaluate(`(() => {
+      const files = performance.getEntriesByType('resource').concat(performance.getEntriesByType('navigation'));
+      return {
+        paint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+        script: Math.max(0, ...files.filter((e) => e.name.endsWith('.js')).map((e) => e.responseEnd)),
+        transfer: files.filter((e) => !e.name.includes('/PELLIX_Server/') && !e.name.includes('/push/'))
+          .reduce((sum, e) => sum + e.transferSize, 0),
+      };
+    })()`)) as { paint: number; script: number; transfer: number };
+    return {
+      getEventsMs,
+      paintMs: timing.paint,
+      scriptArrivedMs: timing.script,
+      transferBytes: timing.transfer,
+    };
   } finally {
     await context.close();
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length / 2;
-  return sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
+const medianOf = (loads: Load[], field: keyof Load) => spread(loads.map((l) => l[field])).median;
 
 async function main() {
   const log = (line: string) => process.stderr.write(line + '\n');
@@ -79,9 +123,14 @@ async function main() {
   const sites = [await serve('ours', oursDist), await serve('minimal', minimalDist)];
   const browser = await launchChromium();
   try {
-    for (const site of sites) await coldLoad(browser, site);
-    for (let i = 0; i < LOADS; i++) {
-      for (const site of sites) site.times.push(await coldLoad(browser, site));
+    for (const condition of CONDITIONS) {
+      for (const site of sites) await coldLoad(browser, site, condition);
+      // Interleaved, and the order flips each round so neither side always goes first.
+      for (let i = 0; i < condition.loads; i++) {
+        const order = i % 2 === 0 ? sites : [...sites].reverse();
+        for (const site of order)
+          site.loads[condition.name].push(await coldLoad(browser, site, condition));
+      }
     }
   } finally {
     await browser.close();
@@ -92,28 +141,59 @@ async function main() {
     }
   }
   const [ours, minimal] = sites;
-  const oursMs = median(ours.times);
-  const minimalMs = median(minimal.times);
-  const ratio = oursMs / minimalMs;
-  report({
-    goal: 'P5a browser start (navigation to first getEvents / minimal Expo app)',
-    measured: round(ratio),
-    target: '≤ 1.5',
-    pass: ratio <= 1.5,
-    figures: {
-      loads: LOADS,
-      oursMedianMs: round(oursMs, 1),
-      minimalMedianMs: round(minimalMs, 1),
-      oursMinMs: round(Math.min(...ours.times), 1),
-      oursMaxMs: round(Math.max(...ours.times), 1),
-      minimalMinMs: round(Math.min(...minimal.times), 1),
-      minimalMaxMs: round(Math.max(...minimal.times), 1),
-      oursScriptArrivedMs: round(median(ours.scriptArrived.slice(1)), 1),
-      minimalScriptArrivedMs: round(median(minimal.scriptArrived.slice(1)), 1),
-      oursScriptKB: round(scriptBytes(oursDist) / 1024, 0),
-      minimalScriptKB: round(scriptBytes(minimalDist) / 1024, 0),
-    },
-  });
+  const figuresOf = (condition: Condition['name']) => {
+    const o = ours.loads[condition];
+    const m = minimal.loads[condition];
+    const getEvents = {
+      ours: spread(o.map((l) => l.getEventsMs)),
+      minimal: spread(m.map((l) => l.getEventsMs)),
+    };
+    const paint = {
+      ours: spread(o.map((l) => l.paintMs)),
+      minimal: spread(m.map((l) => l.paintMs)),
+    };
+    return {
+      getEvents,
+      paint,
+      figures: {
+        condition,
+        loads: o.length,
+        ...spreadFigures('oursGetEvents', getEvents.ours, 1),
+        ...spreadFigures('minimalGetEvents', getEvents.minimal, 1),
+        ...spreadFigures('oursPaint', paint.ours, 1),
+        ...spreadFigures('minimalPaint', paint.minimal, 1),
+        // Every load, in the order run: a spread that is wide says the machine was busy.
+        oursGetEventsLoads: o.map((l) => Math.round(l.getEventsMs)).join(' '),
+        minimalGetEventsLoads: m.map((l) => Math.round(l.getEventsMs)).join(' '),
+        oursPaintLoads: o.map((l) => Math.round(l.paintMs)).join(' '),
+        minimalPaintLoads: m.map((l) => Math.round(l.paintMs)).join(' '),
+        oursScriptArrivedMs: round(medianOf(o, 'scriptArrivedMs'), 1),
+        minimalScriptArrivedMs: round(medianOf(m, 'scriptArrivedMs'), 1),
+        oursTransferKB: round(medianOf(o, 'transferBytes') / 1024, 0),
+        minimalTransferKB: round(medianOf(m, 'transferBytes') / 1024, 0),
+        oursScriptKB: round(scriptBytes(oursDist) / 1024, 0),
+        minimalScriptKB: round(scriptBytes(minimalDist) / 1024, 0),
+      },
+    };
+  };
+  const line = (what: string, condition: Condition['name'], metric: 'getEvents' | 'paint') => {
+    const f = figuresOf(condition);
+    const ratio = f[metric].ours.median / f[metric].minimal.median;
+    report({
+      goal: `P5a browser start, ${condition} (${what} / minimal Expo app)`,
+      measured: round(ratio),
+      target: '≤ 1.5',
+      pass: ratio <= 1.5,
+      figures: { ...f.figures, ratio: round(ratio) },
+      detail:
+        `ours ${spreadText(f[metric].ours, 0)}, minimal ${spreadText(f[metric].minimal, 0)} ` +
+        `(min / median / max of ${f.figures.loads}); transferred ${f.figures.oursTransferKB} KB ` +
+        `against ${f.figures.minimalTransferKB} KB`,
+    });
+  };
+  line('navigation to first getEvents', 'unthrottled', 'getEvents');
+  line('navigation to first getEvents', 'throttled', 'getEvents');
+  line('first contentful paint', 'throttled', 'paint');
 }
 
 main().catch((err: unknown) => {

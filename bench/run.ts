@@ -1,10 +1,10 @@
 // Runs every benchmark in a process of its own and prints one line per goal.
-//   npm run bench             the eight lines
+//   npm run bench             one line per goal
 //   npm run bench -- --json   also writes bench/results.json
 //   npm run bench -- p2       only the benchmarks whose file name contains "p2"
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Result } from './lib';
 
@@ -17,6 +17,12 @@ const files = readdirSync(__dirname)
   .sort();
 
 const results: Result[] = [];
+const started = Date.now();
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+console.log(`load average before: ${load()}`);
 let failed = 0;
 const resultLines = (text: string) => text.split('\n').filter((l) => l.startsWith('RESULT '));
 
@@ -88,8 +94,12 @@ for (const file of files) {
     console.log(
       `${result.goal}: ${result.measured} (goal ${result.target}) ${result.pass ? 'PASS' : 'FAIL'}`,
     );
+    if (result.detail) console.log(`    ${result.detail}`);
   }
 }
+console.log(
+  `load average after: ${load()}; ${files.length} benchmarks in ${Math.round((Date.now() - started) / 1000)} s`,
+);
 if (json) {
   writeFileSync(join(__dirname, 'results.json'), JSON.stringify(results, null, 2) + '\n');
   console.log('figures written to bench/results.json');

@@ -1,5 +1,5 @@
-// Builds the browser app into dist/ for the local server, skipping the build when nothing it
-// depends on changed since the last one.
+// Builds the browser app into dist/ for the local server, with brotli and gzip copies of its
+// files, skipping the build when nothing it depends on changed since the last one.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
@@ -12,6 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { precompressFolder } from '../server/static';
 
 const root = resolve(__dirname, '..');
 export const distDir = join(root, 'dist');
@@ -110,6 +111,7 @@ export function buildWebApp(options: BuildOptions = {}): string {
   return withLock(() => {
     if (!options.force && isCurrent(key)) {
       log('Browser app in dist/ is up to date.');
+      precompressFolder(distDir);
       return distDir;
     }
     log('Building the browser app (expo export --platform web)...');
@@ -122,6 +124,8 @@ export function buildWebApp(options: BuildOptions = {}): string {
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...settings },
     });
+    // The local server sends these copies to browsers that accept them.
+    precompressFolder(distDir);
     writeFileSync(STAMP, JSON.stringify({ key, builtAt: new Date().toISOString() }));
     return distDir;
   });

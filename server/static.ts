@@ -1,6 +1,17 @@
-import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  createReadStream,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -80,6 +91,149 @@ export function fileUnder(root: string, urlPath: string): string | undefined | '
   return file;
 }
 
+/** Files whose names carry a hash of their content (the build's scripts and assets). */
+const CONTENT_HASHED = /[.-][0-9a-f]{20,}\.[0-9A-Za-z]+$/;
+/** A content-hashed file never changes under its name: kept for a year, never asked again. */
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Anything else (index.html first of all) is kept but asked again each time: a 304 is cheap. */
+export const CACHE_REVALIDATE = 'no-cache';
+
+/** Types worth compressing; pictures and woff2 fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.ttf',
+  '.ico',
+]);
+/** Smaller files gain too little from compression to be worth a variant. */
+const MIN_COMPRESSED = 1024;
+type Encoding = 'br' | 'gzip';
+const SIBLING: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** The compression the client prefers among those it accepts: brotli, else gzip, else none. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const accepted = new Map<string, number>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find(Boolean);
+    if (name) accepted.set(name, q === undefined ? 1 : Number(q));
+  }
+  const allows = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  return allows('br') ? 'br' : allows('gzip') ? 'gzip' : undefined;
+}
+
+function compressSync(raw: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(raw, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      })
+    : gzipSync(raw, { level: constants.Z_BEST_COMPRESSION });
+}
+
+/**
+ * Writes a brotli and a gzip copy beside each compressible file of a built app (`x.js.br`,
+ * `x.js.gz`), at the highest settings, so the server sends them without compressing at the
+ * first request. Copies newer than their file are kept.
+ */
+export function precompressFolder(root: string): void {
+  for (const name of readdirSync(root)) {
+    const file = join(root, name);
+    const info = statSync(file);
+    if (info.isDirectory()) {
+      precompressFolder(file);
+      continue;
+    }
+    if (!COMPRESSIBLE.has(extname(name).toLowerCase()) || info.size < MIN_COMPRESSED) continue;
+    for (const encoding of ['br', 'gzip'] as const) {
+      const sibling = file + SIBLING[encoding];
+      if (existsSync(sibling) && statSync(sibling).mtimeMs >= info.mtimeMs) continue;
+      writeFileSync(sibling, compressSync(readFileSync(file), encoding));
+    }
+  }
+}
+
+/** Compressed bodies by file, version and encoding; a rebuilt file has another version. */
+const variants = new Map<string, Promise<Buffer>>();
+const MAX_VARIANTS = 64;
+
+async function loadVariant(file: string, info: Stats, encoding: Encoding): Promise<Buffer> {
+  const sibling = file + SIBLING[encoding];
+  const made = await stat(sibling).catch(() => null);
+  if (made && made.isFile() && made.mtimeMs >= info.mtimeMs) return readFile(sibling);
+  // No copy from the build: compressed here once, off the event loop, at a quicker setting.
+  const raw = await readFile(file);
+  return encoding === 'br'
+    ? brotliAsync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 6 } })
+    : gzipAsync(raw, { level: 6 });
+}
+
+function variant(file: string, info: Stats, encoding: Encoding): Promise<Buffer> {
+  const key = `${file}\0${info.size}\0${info.mtimeMs}\0${encoding}`;
+  let body = variants.get(key);
+  if (!body) {
+    body = loadVariant(file, info, encoding);
+    variants.set(key, body);
+    body.catch(() => variants.delete(key));
+    if (variants.size > MAX_VARIANTS) variants.delete(variants.keys().next().value!);
+  }
+  return body;
+}
+
+const matches = (header: string | undefined, etag: string) =>
+  header !== undefined &&
+  header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+
+/**
+ * Sends one file of the built app: compressed when the client accepts it, with a validator
+ * (ETag) and the caching its name allows; a request that holds the current version gets 304.
+ */
+async function sendAppFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  cacheControl: string,
+): Promise<void> {
+  const info = statSync(file);
+  const ext = extname(file).toLowerCase();
+  const compressible = COMPRESSIBLE.has(ext) && info.size >= MIN_COMPRESSED;
+  const encoding = compressible ? acceptedEncoding(req.headers['accept-encoding']) : undefined;
+  const version = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
+  const etag = `"${version}${encoding ? `-${encoding}` : ''}"`;
+  const headers: OutgoingHttpHeaders = {
+    'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+    'X-Content-Type-Options': 'nosniff',
+    ...APP_PAGE_HEADERS,
+    'Cache-Control': cacheControl,
+    ETag: etag,
+    ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+  };
+  if (matches(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  if (!encoding) {
+    sendFile(req, res, file, headers as Record<string, string>);
+    return;
+  }
+  const body = await variant(file, info, encoding);
+  res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
 /** Serves the built browser app: its files, and index.html for every other path. */
 export function serveWebApp(
   root: string,
@@ -97,13 +251,24 @@ export function serveWebApp(
     return;
   }
   const index = join(root, 'index.html');
+  let sent: Promise<void>;
   if (file !== undefined) {
-    sendFile(req, res, file, APP_PAGE_HEADERS);
+    sent = sendAppFile(
+      req,
+      res,
+      file,
+      CONTENT_HASHED.test(file) ? CACHE_IMMUTABLE : CACHE_REVALIDATE,
+    );
   } else if (existsSync(index)) {
-    sendFile(req, res, index, { ...APP_PAGE_HEADERS, 'Cache-Control': 'no-cache' });
+    sent = sendAppFile(req, res, index, CACHE_REVALIDATE);
   } else {
     sendText(res, 404, 'The browser app is not built');
+    return;
   }
+  sent.catch(() => {
+    if (res.headersSent) res.destroy();
+    else sendText(res, 500, 'The file could not be read');
+  });
 }
 
 /** A fixed list of files by name, for assets that need no folder walking. */

@@ -1,32 +1,46 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import SimpleLineIcons from '@expo/vector-icons/SimpleLineIcons';
-import { isLoaded, loadAsync } from 'expo-font';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
-import { Animated, type StyleProp, type TextStyle } from 'react-native';
+import type { StyleProp, TextStyle } from 'react-native';
+
+import { allIconSets, iconSets } from './iconSets';
 
 export type IconType = 'ionicon' | 'simple-line-icon' | 'material' | 'font-awesome';
 
 type GlyphMap = Record<string, number | string>;
 
-interface IconSet {
+export interface IconSet {
   glyphMap: GlyphMap;
   font: Record<string, number>;
   getFontFamily(): string;
   loadFont(): Promise<void>;
 }
 
-// Each set is imported by its own path so a build ships only the fonts it uses.
-const sets = {
-  ionicon: Ionicons,
-  'simple-line-icon': SimpleLineIcons,
-  material: MaterialIcons,
-  'font-awesome': FontAwesome,
-} as const;
+const NO_GLYPHS: GlyphMap = {};
 
-function setOf(type: IconType): IconSet {
-  return sets[type] as unknown as IconSet;
+/** The set, once its code is there (the browser build loads the sets after its first paint). */
+export function setOf(type: IconType): IconSet | undefined {
+  return iconSets[type];
+}
+
+/** The set for drawing: at once where it is there, else once it has loaded. */
+export function useIconSet(type: IconType): IconSet | undefined {
+  const [set, setSet] = useState(() => iconSets[type]);
+  useEffect(() => {
+    if (set) return;
+    let live = true;
+    allIconSets().then(
+      () => {
+        // A set is a component class: handed over in a function, not taken for an updater.
+        if (live) setSet(() => iconSets[type]);
+      },
+      // Sets that cannot load leave the glyph out; the control around it still works.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [set, type]);
+  return set;
 }
 
 /** Older Ionicons names the app uses, mapped to the glyphs of the current set. */
@@ -44,7 +58,7 @@ const ioniconNames: Record<string, string> = {
 
 /** The glyph map of an icon set. */
 export function glyphMapOf(type: IconType): GlyphMap {
-  return setOf(type).glyphMap;
+  return setOf(type)?.glyphMap ?? NO_GLYPHS;
 }
 
 /**
@@ -78,9 +92,12 @@ export interface IconProps {
 export function Icon({ type, name, size, color, style, accessibilityLabel, testID }: IconProps) {
   // Every set takes the same props; only the union of glyph names differs. The name was
   // mapped above, and an unknown one shows the set's "?" glyph instead of failing.
-  const Set = sets[type] as unknown as React.ComponentType<
-    Omit<React.ComponentProps<typeof MaterialIcons>, 'name'> & { name: string }
-  >;
+  const Set = useIconSet(type) as unknown as
+    | React.ComponentType<
+        Omit<React.ComponentProps<typeof MaterialIcons>, 'name'> & { name: string }
+      >
+    | undefined;
+  if (!Set) return null;
   const glyph = glyphName(type, name);
   return (
     <Set
@@ -96,82 +113,8 @@ export function Icon({ type, name, size, color, style, accessibilityLabel, testI
   );
 }
 
-/**
- * The fonts of every icon set the app uses, for loading them before the first screen shows
- * (`loadIconFonts`); icons drawn earlier appear once theirs loads.
- */
-export const iconFonts: Record<string, number> = Object.assign(
-  {},
-  ...Object.values(sets).map((set) => (set as unknown as IconSet).font),
-);
-
-/** Loads every icon font, so icons drawn afterwards show at once. */
-export function loadIconFonts(): Promise<void> {
-  return loadAsync(iconFonts);
-}
-
-function useFontLoaded(set: IconSet): boolean {
-  const family = set.getFontFamily();
-  const [loaded, setLoaded] = useState(() => isLoaded(family));
-  useEffect(() => {
-    if (loaded) return;
-    let live = true;
-    set.loadFont().then(
-      () => {
-        if (live) setLoaded(true);
-      },
-      // A font that cannot load leaves the glyph empty; the control around it still works.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [family, loaded, set]);
-  return loaded;
-}
-
-export interface AnimatedIconProps extends Omit<IconProps, 'color'> {
-  color: string | Animated.AnimatedInterpolation<string>;
-}
-
-/**
- * A glyph whose colour may be an Animated value: the colour then changes on the glyph itself,
- * without rendering whatever holds it.
- */
-export function AnimatedIcon({
-  type,
-  name,
-  size,
-  color,
-  style,
-  accessibilityLabel,
-  testID,
-}: AnimatedIconProps) {
-  const set = setOf(type);
-  const loaded = useFontLoaded(set);
-  const code = set.glyphMap[glyphName(type, name)];
-  const glyph =
-    code === undefined ? '?' : typeof code === 'number' ? String.fromCodePoint(code) : code;
-  return (
-    <Animated.Text
-      testID={testID}
-      selectable={false}
-      allowFontScaling={false}
-      accessible={accessibilityLabel !== undefined}
-      accessibilityLabel={accessibilityLabel}
-      importantForAccessibility={accessibilityLabel === undefined ? 'no' : 'auto'}
-      style={[
-        style,
-        {
-          fontSize: size,
-          color,
-          fontFamily: set.getFontFamily(),
-          fontWeight: 'normal',
-          fontStyle: 'normal',
-        },
-      ]}
-    >
-      {loaded ? glyph : ''}
-    </Animated.Text>
-  );
+/** Loads every icon set and its font, so icons drawn afterwards show at once. */
+export async function loadIconFonts(): Promise<void> {
+  await allIconSets();
+  await Promise.all(Object.values(iconSets).map((set) => set.loadFont()));
 }

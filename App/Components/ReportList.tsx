@@ -12,6 +12,7 @@ import {
 import { displayText, textOf, type TriageReport } from '../ServerLink/Records';
 import { Icon } from './Icons';
 import { splitReports, type DispositionOption } from './reportSections';
+import { rowKeys } from './rowKeys';
 import { StatusPanel } from './StatusPanel';
 import { Colors, Metrics } from './Theme';
 
@@ -33,7 +34,16 @@ interface Section {
   expanded: boolean;
   onToggle: () => void;
   data: TriageReport[];
+  keyExtractor: (report: TriageReport, index: number) => string;
 }
+
+/** A row's key: the report's uuid; a report without one is known by its title and time. */
+const keysOf = (reports: readonly TriageReport[]) =>
+  rowKeys(
+    reports,
+    (report) => textOf(report.uuid),
+    (report) => [displayText(report.identifier) ?? null, report.timeMillis ?? null],
+  );
 
 /** Rows drawn at once; the rest are drawn as they scroll into view. */
 export const INITIAL_ROWS = 8;
@@ -111,10 +121,10 @@ export function ReportList({
   onToggleInactive,
   onSelect,
 }: ReportListProps) {
-  const { active, inactive } = useMemo(
-    () => splitReports(reports, dispositions),
-    [reports, dispositions],
-  );
+  const { active, inactive, activeKeys, inactiveKeys } = useMemo(() => {
+    const split = splitReports(reports, dispositions);
+    return { ...split, activeKeys: keysOf(split.active), inactiveKeys: keysOf(split.inactive) };
+  }, [reports, dispositions]);
   const sections: Section[] = [
     {
       key: 'active',
@@ -123,6 +133,7 @@ export function ReportList({
       expanded: showActive,
       onToggle: onToggleActive,
       data: showActive ? active : [],
+      keyExtractor: (_, index) => activeKeys[index],
     },
     {
       key: 'inactive',
@@ -131,6 +142,7 @@ export function ReportList({
       expanded: showInactive,
       onToggle: onToggleInactive,
       data: showInactive ? inactive : [],
+      keyExtractor: (_, index) => inactiveKeys[index],
     },
   ];
   return (
@@ -139,7 +151,6 @@ export function ReportList({
       stickySectionHeadersEnabled
       // Each section header takes a cell of the first batch too.
       initialNumToRender={INITIAL_ROWS + 1}
-      keyExtractor={(report, index) => `${index}:${textOf(report.uuid) ?? ''}`}
       renderSectionHeader={({ section }) => <SectionHeader section={section as Section} />}
       renderSectionFooter={({ section }: { section: SectionListData<TriageReport, Section> }) =>
         section.key === 'active' && section.expanded && section.count === 0 ? (

@@ -1,7 +1,8 @@
-import React, { useMemo } from 'react';
+import React, { memo, useMemo } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AnimatedIcon, type IconType } from './Icons';
+import { AnimatedIcon } from './AnimatedIcon';
+import type { IconType } from './Icons';
 import { Colors, Metrics, tallScreen } from './Theme';
 
 export interface TabRoute {
@@ -34,9 +35,15 @@ export function iconColor(s: number, i: number): string {
 
 /**
  * The row of tab buttons. Icon colours follow the scroll position through Animated values set
- * on the icons themselves, so a swipe never renders the bar again.
+ * on the icons themselves, so a swipe never renders the bar again; it renders only when its
+ * own inputs change (the pages, the current page, the unread count).
  */
-export function TabBar({ navigationState, position, jumpTo, unread }: TabBarProps) {
+export const TabBar = memo(function TabBar({
+  navigationState,
+  position,
+  jumpTo,
+  unread,
+}: TabBarProps) {
   const { index, routes } = navigationState;
   const count = routes.length;
   // The same blend as iconColor, driven frame by frame by the page view.
@@ -91,7 +98,7 @@ export function TabBar({ navigationState, position, jumpTo, unread }: TabBarProp
       })}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { ContactLine } from './ContactLine';
 import { useScreenHeading } from './ScreenFocus';
 import { Colors, Metrics } from './Theme';
 
@@ -11,8 +12,17 @@ export interface TabHeaderProps {
   headsScreen?: boolean;
 }
 
-/** The bar that opens every tab of the Home screen. */
-export function TabHeader({ title, subtitle, headsScreen = false }: TabHeaderProps) {
+/** What opens every tab of the Home screen: the header bar and, under it, the lost-contact line. */
+export function TabHeader(props: TabHeaderProps) {
+  return (
+    <>
+      <HeaderBar {...props} />
+      <ContactLine />
+    </>
+  );
+}
+
+function HeaderBar({ title, subtitle, headsScreen = false }: TabHeaderProps) {
   const heading = useScreenHeading();
   return (
     <View

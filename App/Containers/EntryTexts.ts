@@ -20,6 +20,12 @@ export const LoginTexts = {
   deviceIdFailed: "Unable to read this device's id. Try again.",
 } as const;
 
+/** A screen whose code could not be fetched (the browser build, offline). */
+export const ScreenTexts = {
+  notLoaded: 'This screen could not be loaded. Check the connection.',
+  tryAgain: 'Try Again',
+} as const;
+
 /** How long the logo must be held to reveal the server address field. */
 export const ENDPOINT_HOLD_MS = 3000;
 /** How long the version label shows after the Launch screen opens. */

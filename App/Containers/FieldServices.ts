@@ -10,6 +10,7 @@ import { errorText } from '../Platform/shared/errors';
 import { pushClose, pushStart, topicPrefix } from '../Push/PushMessaging';
 import { triageLocations } from '../ServerLink/Records';
 import { EventTypes } from '../State/EventSlice';
+import type { ContactWatch } from './ContactWatch';
 
 /** The stored answer to the background tracking question: "true" or "false". */
 export const USE_BACKGROUND_GPS = 'useBackgroundGPS';
@@ -59,8 +60,9 @@ export function trackingCallbacks(
       try {
         await platform.backgroundLocation.getCurrentPosition();
       } catch (error) {
+        // Without a fresh fix the heartbeat still goes out, with the last stored one if any:
+        // a device that stops beating looks gone and receives nothing.
         log.warn('heartbeat position failed', errorText(error));
-        return;
       }
       if (active()) await heartbeatAndSave(store);
     },
@@ -73,6 +75,11 @@ export function trackingCallbacks(
 /** A heartbeat is due only when the app comes back to the foreground. */
 export function comesToForeground(previous: AppStateName, next: AppStateName): boolean {
   return next === 'active' && (previous === 'inactive' || previous === 'background');
+}
+
+/** A heartbeat is due when the connection comes back after a loss. */
+export function comesBackOnline(previous: boolean | null, next: boolean): boolean {
+  return next && previous === false;
 }
 
 /** What the opening steps decide from the stored consent answer once tracking is off. */
@@ -107,11 +114,14 @@ export interface FieldServices {
 
 export interface FieldOptions {
   testMode: boolean;
+  /** What the screen shows of lost contact; the services feed it while they are open. */
+  contact: ContactWatch;
 }
 
 /**
- * The opening steps of the Home screen: push messaging, the app-state rule, the first
- * location's reports, background tracking with its consent rule, and the back-button rule.
+ * The opening steps of the Home screen: the contact watch, push messaging, the app-state and
+ * network rules, the first location's reports, background tracking with its consent rule, and
+ * the back-button rule.
  */
 export function openFieldServices(
   host: Store,
@@ -119,8 +129,9 @@ export function openFieldServices(
   options: FieldOptions,
 ): FieldServices {
   const { platform, dispatch } = host;
-  const { log, backgroundLocation: tracker, lifecycle } = platform;
+  const { log, backgroundLocation: tracker, lifecycle, network } = platform;
   const prefix = topicPrefix(options.testMode);
+  const { contact } = options;
   let closed = false;
 
   const logged = (what: string) => (error: unknown) =>
@@ -139,15 +150,38 @@ export function openFieldServices(
     if (!closed) screen.locationPromptSettled?.(allowed);
   };
 
+  // Lost contact counts from the opening: a join has just succeeded, or the event was restored.
+  contact.open();
+
   // 1. Push messaging.
   void pushStart(host, prefix);
 
-  // 2. App state.
+  // 2. App state. Timers may have stood still in the background: the watch looks again.
   let appState: AppStateName = 'active';
   const stopAppState = lifecycle.onAppStateChange((next) => {
-    if (comesToForeground(appState, next)) dispatch(EventTypes.heartbeatRequest());
+    if (comesToForeground(appState, next)) {
+      dispatch(EventTypes.heartbeatRequest());
+      contact.check();
+    }
     appState = next;
   });
+
+  // Network: what was sent while the device was offline waits in the next heartbeat answer.
+  let connected: boolean | null = null;
+  const onConnection = (next: boolean) => {
+    const before = connected;
+    connected = next;
+    contact.networkChanged(next);
+    if (comesBackOnline(before, next)) dispatch(EventTypes.heartbeatRequest());
+  };
+  const stopNetwork = network.onChange(onConnection);
+  network
+    .connected()
+    .then((now) => {
+      // A report that came first is newer than this answer.
+      if (!closed && connected === null && now !== null) onConnection(now);
+    })
+    .catch(logged('read network state'));
 
   // 3. The Med Report tab's default location.
   const { selectedEvent, medicalTriageTool } = host.getState().event;
@@ -198,6 +232,8 @@ export function openFieldServices(
     if (closed) return;
     closed = true;
     stopAppState();
+    stopNetwork();
+    contact.close();
     removeBack();
     void stopTracking();
     try {

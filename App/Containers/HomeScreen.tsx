@@ -2,12 +2,14 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { Platform, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-import { TabBar } from '../Components/TabBar';
+import { ContactStatusContext } from '../Components/ContactLine';
+import { TabBar, type TabBarProps } from '../Components/TabBar';
 import { AppSettings } from '../Core/AppSettings';
 import type { ScreenProps } from '../Core/NavigationContainer';
 import { useStore, useStoreFields } from '../Core/StoreContext';
 import { EventTypes } from '../State/EventSlice';
 import { ConsentScreen } from './ConsentScreen';
+import { createContactWatch, type ContactWatch } from './ContactWatch';
 import { openFieldServices, type FieldServices } from './FieldServices';
 import HomeTab from './HomeTab';
 import { homeTabs, swipeEnabledAt, type HomeTabKey, type HomeTabRoute } from './HomeTabs';
@@ -18,12 +20,14 @@ import MessengerTab from './MessengerTab';
 import NotificationsTab from './NotificationsTab';
 import { TabPage } from './TabPage';
 
+// Each tab reads the store itself, so the Home screen drawing again (a new unread count)
+// leaves the tabs alone.
 const SCENES: Record<HomeTabKey, React.ComponentType> = {
-  home: HomeTab,
-  medReport: MedReportTab,
-  messenger: MessengerTab,
-  notifications: NotificationsTab,
-  map: MapTab,
+  home: React.memo(HomeTab),
+  medReport: React.memo(MedReportTab),
+  messenger: React.memo(MessengerTab),
+  notifications: React.memo(NotificationsTab),
+  map: React.memo(MapTab),
 };
 
 function renderScene({ route }: SceneRendererProps & { route: HomeTabRoute }) {
@@ -37,20 +41,30 @@ function renderScene({ route }: SceneRendererProps & { route: HomeTabRoute }) {
 
 /**
  * The screen of a joined event: the swipeable tabs and, while it is open, the field services
- * (push messaging, background tracking, the app-state and back-button rules).
+ * (push messaging, background tracking, the app-state, network and back-button rules). One
+ * contact watch serves the screen's life: the field services feed it, the tab headers show it.
  */
-export default function HomeScreen({ navigation }: ScreenProps) {
+export default function HomeScreen(props: ScreenProps) {
+  const store = useStore();
+  const [contact] = useState(() => createContactWatch(store));
+  return (
+    <ContactStatusContext.Provider value={contact}>
+      <FieldTabs {...props} contact={contact} />
+    </ContactStatusContext.Provider>
+  );
+}
+
+function FieldTabs({ navigation, contact }: ScreenProps & { contact: ContactWatch }) {
   const store = useStore();
   const { dispatch } = store;
   const { width } = useWindowDimensions();
-  const { medicalTriageTool, notifications, readNotifications, joinedEvent, eventLeftSuccess } =
-    useStoreFields((state) => ({
-      medicalTriageTool: state.event.medicalTriageTool,
-      notifications: state.event.notifications,
-      readNotifications: state.event.readNotifications,
-      joinedEvent: state.pellix.joinedEvent,
-      eventLeftSuccess: state.pellix.eventLeftSuccess,
-    }));
+  // The unread count, not the list: a heartbeat answer draws the screen only when it changes.
+  const { medicalTriageTool, unread, joinedEvent, eventLeftSuccess } = useStoreFields((state) => ({
+    medicalTriageTool: state.event.medicalTriageTool,
+    unread: state.event.notifications.length - state.event.readNotifications,
+    joinedEvent: state.pellix.joinedEvent,
+    eventLeftSuccess: state.pellix.eventLeftSuccess,
+  }));
   const tabs = homeTabs(medicalTriageTool);
   const [index, setIndex] = useState(0);
   const [consentShown, setConsentShown] = useState(false);
@@ -81,14 +95,14 @@ export default function HomeScreen({ navigation }: ScreenProps) {
         showConsent: () => setConsentShown(true),
         locationPromptSettled: locationPrompt.settle,
       },
-      { testMode: AppSettings.testMode },
+      { testMode: AppSettings.testMode, contact },
     );
     services.current = opened;
     return () => {
       services.current = null;
       opened.close();
     };
-  }, [store, changeTab, dispatch, locationPrompt]);
+  }, [store, changeTab, dispatch, locationPrompt, contact]);
 
   useEffect(() => {
     if (eventLeftSuccess && !joinedEvent) navigation.goBack();
@@ -107,7 +121,12 @@ export default function HomeScreen({ navigation }: ScreenProps) {
   // valid position.
   const shown = Math.min(index, tabs.length - 1);
   const navigationState = useMemo(() => ({ index: shown, routes: [...tabs] }), [shown, tabs]);
-  const unread = notifications.length - readNotifications;
+  const renderTabBar = useCallback(
+    ({ navigationState: pages, position, jumpTo }: Omit<TabBarProps, 'unread'>) => (
+      <TabBar navigationState={pages} position={position} jumpTo={jumpTo} unread={unread} />
+    ),
+    [unread],
+  );
 
   const content = (
     <View style={styles.screen}>
@@ -120,7 +139,7 @@ export default function HomeScreen({ navigation }: ScreenProps) {
           navigationState={navigationState}
           renderScene={renderScene}
           onIndexChange={changeTab}
-          renderTabBar={(props) => <TabBar {...props} unread={unread} />}
+          renderTabBar={renderTabBar}
           tabBarPosition="bottom"
           swipeEnabled={swipeEnabledAt(tabs, shown)}
           lazy={false}

@@ -6,11 +6,12 @@ import { TabHeader } from '../Components/TabHeader';
 import { useStoreFields } from '../Core/StoreContext';
 
 /**
- * The event map. The whole event slice is read, so the tab draws anew on every change of
- * it and the marker follows each one.
+ * The event map. Every field of the event slice is read, so the tab draws anew on every change
+ * of one and the marker follows each; an action that changes no field (a heartbeat answer
+ * without messages) leaves it alone.
  */
 export default function MapTab() {
-  const { event } = useStoreFields((state) => ({ event: state.event }));
+  const event = useStoreFields((state) => state.event);
   return (
     <View style={styles.tab}>
       <TabHeader title="Event Map" />

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -11,12 +11,13 @@ import {
 
 import { DialogModal } from '../Components/DialogModal';
 import { Icon } from '../Components/Icons';
+import { rowKeys } from '../Components/rowKeys';
 import { StatusPanel } from '../Components/StatusPanel';
 import { TabHeader } from '../Components/TabHeader';
 import { Colors, Metrics } from '../Components/Theme';
 import { AppSettings } from '../Core/AppSettings';
 import { useStore, useStoreFields } from '../Core/StoreContext';
-import { displayText, type NotificationRecord } from '../ServerLink/Records';
+import { displayText, textOf, type NotificationRecord } from '../ServerLink/Records';
 import { EventTypes } from '../State/EventSlice';
 import { homeTabs } from './HomeTabs';
 import { pictureAddress } from './pictureAddress';
@@ -47,7 +48,8 @@ interface EntryProps {
   onPicture: (address: string) => void;
 }
 
-function Entry({ item, last, onPress, onPicture }: EntryProps) {
+// A message's row draws again only when its record, its place at the end or a handler changes.
+const Entry = memo(function Entry({ item, last, onPress, onPicture }: EntryProps) {
   const ack = item.ackRequired === true;
   const color = ack ? Colors.orange : Colors.timelineBlue;
   const picture = pictureAddress(AppSettings.server, item.mediaURL);
@@ -93,7 +95,19 @@ function Entry({ item, last, onPress, onPicture }: EntryProps) {
       ) : null}
     </View>
   );
-}
+});
+
+/** A message's key: its id; a message without one is known by its time, text and sender. */
+const keysOf = (messages: readonly NotificationRecord[]) =>
+  rowKeys(
+    messages,
+    (message) => displayText(message.id),
+    (message) => [
+      textOf(message.timestamp) ?? null,
+      displayText(message.message) ?? null,
+      displayText(message.fromCallsign) ?? null,
+    ],
+  );
 
 /** The messages from the command centre, newest first, as a timeline. */
 export default function NotificationsTab() {
@@ -119,13 +133,18 @@ export default function NotificationsTab() {
     if (currentTab === page) dispatch(EventTypes.readNotifications(notifications.length));
   });
 
-  const acknowledge = (item: NotificationRecord) => {
-    if (item.ackRequired === true) dispatch(EventTypes.acknowledgeMessageRequest(item.id));
-  };
-  const pictureClicked = (address: string) => {
+  const acknowledge = useCallback(
+    (item: NotificationRecord) => {
+      if (item.ackRequired === true) dispatch(EventTypes.acknowledgeMessageRequest(item.id));
+    },
+    [dispatch],
+  );
+  const pictureClicked = useCallback((address: string) => {
     setModalImageSrc(address);
     setModalVisible(true);
-  };
+  }, []);
+  // Keys that stay with their messages, so a new one at the top mounts one row, not all.
+  const keys = useMemo(() => keysOf(notifications), [notifications]);
 
   return (
     <View style={styles.tab}>
@@ -135,7 +154,7 @@ export default function NotificationsTab() {
       ) : (
         <FlatList
           data={notifications}
-          keyExtractor={(item, index) => `${index}:${displayText(item.id) ?? ''}`}
+          keyExtractor={(_, index) => keys[index]}
           contentContainerStyle={styles.timeline}
           renderItem={({ item, index }) => (
             <Entry

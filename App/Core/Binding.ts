@@ -2,11 +2,30 @@ import type { AppState } from './AppState';
 
 export type Fields = Readonly<Record<string, unknown>>;
 
-/** Records and lists compare by identity, plain values by value: `Object.is` does both. */
-export function fieldsChanged(before: Fields, after: Fields): boolean {
-  const keys = Object.keys(after);
-  if (keys.length !== Object.keys(before).length) return true;
-  return keys.some((key) => !Object.is(before[key], after[key]));
+/**
+ * The same value for a reader: identical (records by identity, plain values by value), or two
+ * lists holding the identical elements in the same order. Slices replace a list as a whole
+ * even when its elements stay (a heartbeat answer without messages), and such a list shows
+ * and saves exactly as the one before it.
+ */
+export function sameValue(before: unknown, after: unknown): boolean {
+  if (Object.is(before, after)) return true;
+  if (!Array.isArray(before) || !Array.isArray(after) || before.length !== after.length) {
+    return false;
+  }
+  for (let at = 0; at < before.length; at++) {
+    if (!Object.is(before[at], after[at])) return false;
+  }
+  return true;
+}
+
+/** Whether any field was added, removed or given another value (see `sameValue`). */
+export function fieldsChanged(before: object, after: object): boolean {
+  const was = before as Fields;
+  const now = after as Fields;
+  const keys = Object.keys(now);
+  if (keys.length !== Object.keys(was).length) return true;
+  return keys.some((key) => !(key in was) || !sameValue(was[key], now[key]));
 }
 
 interface Subscribable {

@@ -1,6 +1,7 @@
 import type { AppStateName } from '../Platform';
 import { EventTypes, type EventState } from '../State/EventSlice';
 import { asEventRecord } from '../State/eventShape';
+import { fieldsChanged } from './Binding';
 import { SnapshotError } from './SnapshotCipher';
 import { PersistSettings, type PersistSettingsRecord } from './PersistSettings';
 import { runSecurityGate } from './SecurityGate';
@@ -39,7 +40,10 @@ export function updateReducers(
   const persistsEvent = config.whitelist.includes('event');
 
   let saving = false;
-  /** The record whose snapshot is stored (or was restored); equal means nothing to save. */
+  /**
+   * The record whose snapshot is stored (or was restored). A record whose every field holds the
+   * same value, or a list of the same elements, stores the same snapshot: nothing to save.
+   */
   let savedRecord: EventState | null = null;
   let lastSeen: EventState | null = null;
   let trailing: ReturnType<typeof setTimeout> | null = null;
@@ -117,7 +121,7 @@ export function updateReducers(
     while (again) {
       again = false;
       const record = store.getState().event;
-      if (record !== savedRecord) await writeSnapshot(record);
+      if (savedRecord === null || fieldsChanged(savedRecord, record)) await writeSnapshot(record);
     }
     writing = false;
   }
@@ -156,8 +160,10 @@ export function updateReducers(
 
   store.subscribe((state) => {
     if (!saving || state.event === lastSeen) return;
+    // A heartbeat answer without messages replaces the list by an equal one: no gathering.
+    const changed = lastSeen === null || fieldsChanged(lastSeen, state.event);
     lastSeen = state.event;
-    schedule();
+    if (changed) schedule();
   });
   // The process may be ended at any time once in the background: write what is pending now.
   platform.lifecycle.onAppStateChange((appState: AppStateName) => {

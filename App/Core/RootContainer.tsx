@@ -1,10 +1,11 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
   useSafeAreaInsets,
+  type Metrics,
 } from 'react-native-safe-area-context';
 import { SCREENS } from '../Containers/Screens';
 import { NoticeHost } from '../Platform/NoticeHost';
@@ -12,10 +13,21 @@ import { NavigationContainer } from './NavigationContainer';
 import { closeRoot, rootOpened } from './Startup';
 import { useStore } from './StoreContext';
 
+/**
+ * The browser knows no metrics before it has measured: without some, the provider would draw
+ * nothing in the first render and the first screen would appear one render later. No insets
+ * there until measured.
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 /** Fills the screen with the light status bar, the navigation container and the notices. */
 export default function RootContainer() {
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <EdgeToEdgeRoot />
     </SafeAreaProvider>
   );

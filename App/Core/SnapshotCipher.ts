@@ -9,7 +9,7 @@ export const SNAPSHOT_PREFIX = 'v1.';
 export const INSTALL_KEY_NAME = 'vantrel.snapshotKey';
 
 const KEY_BYTES = 32;
-const NONCE_BYTES = 12;
+const NONCE_BYTES = 12; // a multiple of 3: see sealSnapshot
 const TAG_BYTES = 16;
 const KEY_INFO = utf8Encode('vantrel event snapshot key v1');
 // Binds each ciphertext to the item and form it belongs to.
@@ -77,10 +77,9 @@ export async function sealSnapshot(
   const nonce = cipher.random.getRandomBytes(NONCE_BYTES);
   if (nonce.length !== NONCE_BYTES) throw new Error('random source gave too few bytes');
   const sealed = await cipher.aesGcm.seal(key, nonce, utf8Encode(plain), ASSOCIATED_DATA);
-  const joined = new Uint8Array(NONCE_BYTES + sealed.length);
-  joined.set(nonce, 0);
-  joined.set(sealed, NONCE_BYTES);
-  return SNAPSHOT_PREFIX + bytesToBase64(joined);
+  // The nonce's 12 bytes are whole Base64 groups, so its text followed by the sealed bytes'
+  // text is the text of the two joined, without copying the snapshot into a joined array.
+  return SNAPSHOT_PREFIX + bytesToBase64(nonce) + bytesToBase64(sealed);
 }
 
 export async function openSnapshot(

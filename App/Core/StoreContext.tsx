@@ -1,7 +1,7 @@
 import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Platform } from '../Platform';
 import type { AppState } from './AppState';
-import { fieldsChanged, type Fields } from './Binding';
+import { fieldsChanged } from './Binding';
 import type { Store } from './Store';
 
 const StoreContext = createContext<Store | null>(null);
@@ -22,9 +22,9 @@ export function usePlatform(): Platform {
 
 /**
  * Screen binding: the fields a screen reads, given anew only when one of them changed
- * (records and lists by identity, plain values by value).
+ * (records by identity, plain values by value, lists by their elements).
  */
-export function useStoreFields<F extends Fields>(select: (state: AppState) => F): F {
+export function useStoreFields<F extends object>(select: (state: AppState) => F): F {
   const store = useStore();
   const selectRef = useRef(select);
   selectRef.current = select;

@@ -32,6 +32,12 @@ export interface PushListeners {
   onNotificationOpened(notificationId: string): void;
   onTokenRefresh(token: string): void;
   onDataMessage(message: PushMessage): void;
+  /**
+   * The channel is open again after a drop. Raised only where messages sent during the drop
+   * are not delivered later (the browser build's relay): the messages wait in the next
+   * heartbeat answer. The platform push service keeps and delivers them itself.
+   */
+  onReconnected(): void;
 }
 
 export interface PushService {

@@ -3,7 +3,12 @@ import type { Log } from './Log.types';
 import type { PushListeners, PushMessage, PushService } from './Push.types';
 import { errorText } from './shared/errors';
 import { createBanners } from './web/banner';
-import { type CredentialWatch, createPushRelay } from './web/pushRelay';
+import {
+  type CredentialWatch,
+  createPushRelay,
+  originOf,
+  type PushRelayOptions,
+} from './web/pushRelay';
 import { randomId } from './web/randomId';
 
 export type * from './Push.types';
@@ -21,6 +26,8 @@ export interface WebPushOptions {
   /** The device's id, as the app's requests name it. */
   deviceId(): Promise<string>;
   fetch?: typeof fetch;
+  /** How a failed stream waits before it is opened again (a timer by default). */
+  retryAfter?: PushRelayOptions['after'];
 }
 
 /**
@@ -56,13 +63,26 @@ export function createPush(log: Log, options: WebPushOptions): PushService {
     log,
     deliver,
     fetch: options.fetch,
+    after: options.retryAfter,
     async credentials() {
       if (!relayUrl) return undefined;
       const headers = options.credentials.headersFor(new URL(relayUrl).origin);
       return headers && { headers, deviceId: await options.deviceId() };
     },
+    reopened() {
+      for (const listeners of [...listenerSets]) listeners.onReconnected();
+    },
   });
   options.credentials.onChange(relay.credentialsChanged);
+  // A stream that failed while the device was offline or the server was down need not wait out
+  // its retry delay (up to a minute) once the network is back or the server answers again.
+  if (typeof window !== 'undefined') window.addEventListener('online', relay.reachable);
+  const relayOrigin = relayUrl === undefined ? undefined : originOf(relayUrl);
+  if (relayOrigin !== undefined) {
+    options.credentials.onAnswer((origin) => {
+      if (origin === relayOrigin) relay.reachable();
+    });
+  }
 
   const opened = (tag: string) => {
     for (const listeners of [...listenerSets]) listeners.onNotificationOpened(tag);

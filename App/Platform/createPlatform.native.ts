@@ -9,6 +9,7 @@ import type { Platform } from './index';
 import { createKeyValueStore } from './KeyValueStore.native';
 import { createLinks } from './Links.native';
 import { createLog } from './Log.native';
+import { createNetwork } from './Network.native';
 import { createNotice } from './Notice.native';
 import { createPermissions } from './Permissions.native';
 import { createOneShotPosition } from './Position.native';
@@ -34,6 +35,7 @@ export function createPlatform(): Platform {
     position: createOneShotPosition(),
     backgroundLocation: createBackgroundLocation(log),
     push: createPush(log),
+    network: createNetwork(),
     lifecycle: createAppLifecycle(),
     imagePicker: createImagePicker(),
     links: createLinks(log),

@@ -9,6 +9,7 @@ import type { Platform } from './index';
 import { createKeyValueStore } from './KeyValueStore.web';
 import { createLinks } from './Links.web';
 import { createLog } from './Log.web';
+import { createNetwork } from './Network.web';
 import { createNotice } from './Notice.web';
 import { createPermissions } from './Permissions.web';
 import { createOneShotPosition } from './Position.web';
@@ -38,6 +39,7 @@ export function createPlatform(): Platform {
     position: createOneShotPosition(),
     backgroundLocation: createBackgroundLocation(log),
     push: createPush(log, { credentials, deviceId: () => device.getUniqueId() }),
+    network: createNetwork(),
     lifecycle: createAppLifecycle(),
     imagePicker: createImagePicker(),
     links: createLinks(log),

@@ -8,6 +8,7 @@ import type { ImagePicker } from './ImagePicker.types';
 import type { KeyValueStore } from './KeyValueStore.types';
 import type { Links } from './Links.types';
 import type { Log } from './Log.types';
+import type { Network } from './Network.types';
 import type { Notice } from './Notice.types';
 import type { Permissions } from './Permissions.types';
 import type { OneShotPosition } from './Position.types';
@@ -29,6 +30,7 @@ export type { ImagePicker, ImagePickOptions, ImagePickResult } from './ImagePick
 export type { KeyValueStore } from './KeyValueStore.types';
 export type { Links } from './Links.types';
 export type { Log } from './Log.types';
+export type { Network } from './Network.types';
 export type { Notice } from './Notice.types';
 export type { LocationPermission, Permissions } from './Permissions.types';
 export type { OneShotPosition, PositionFix, PositionOptions } from './Position.types';
@@ -62,6 +64,7 @@ export interface Platform {
   position: OneShotPosition;
   backgroundLocation: BackgroundLocation;
   push: PushService;
+  network: Network;
   lifecycle: AppLifecycle;
   imagePicker: ImagePicker;
   links: Links;

@@ -56,6 +56,9 @@ export interface TestRecord {
     stops: number;
     positionRequests: Array<PositionOptions | undefined>;
   };
+  network: {
+    listeners: Array<(connected: boolean) => void>;
+  };
   lifecycle: {
     appStateListeners: Array<(state: AppStateName) => void>;
     backHandlers: Array<() => boolean>;
@@ -86,6 +89,10 @@ export interface TestPlatform extends Platform {
     pressBack(): boolean;
     setAppState(state: AppStateName): void;
     setKeyboard(shown: boolean): void;
+    /** What `network.connected()` answers (default true); null while the platform cannot tell. */
+    connected: boolean | null;
+    /** Sets the connection and reports it to the listeners, as a platform report would. */
+    setConnected(connected: boolean): void;
   };
 }
 
@@ -111,6 +118,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
       listeners: [],
     },
     location: { tracking: false, starts: 0, stops: 0, positionRequests: [] },
+    network: { listeners: [] },
     lifecycle: {
       appStateListeners: [],
       backHandlers: [],
@@ -142,6 +150,11 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     },
     setKeyboard(shown) {
       for (const listener of [...record.lifecycle.keyboardListeners]) listener(shown);
+    },
+    connected: true,
+    setConnected(connected) {
+      control.connected = connected;
+      for (const listener of [...record.network.listeners]) listener(connected);
     },
   };
   const remove =
@@ -273,6 +286,13 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
       },
       setBackgroundHandler(handler) {
         record.push.backgroundHandler = handler;
+      },
+    },
+    network: {
+      connected: async () => control.connected,
+      onChange(listener) {
+        record.network.listeners.push(listener);
+        return remove(record.network.listeners, listener);
       },
     },
     lifecycle: {

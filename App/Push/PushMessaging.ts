@@ -59,7 +59,8 @@ function asReceived(message: PushMessage): LocalNotification {
 }
 
 /**
- * Registers the four foreground listeners. There is only ever one set: a set still
+ * Registers the foreground listeners: the four of the push service, and the channel's return
+ * after a drop, which asks for a heartbeat too. There is only ever one set: a set still
  * registered is removed first. Returns the function that removes this set.
  */
 export function registerAppListener(
@@ -85,6 +86,7 @@ export function registerAppListener(
       heartbeat();
       void attempt(platform, 'display', () => displayLocalNotification(platform, message));
     },
+    onReconnected: heartbeat,
   });
   let removed = false;
   const removeThis = () => {

@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import type { Result } from '../lib';
 
 /**
@@ -6,7 +7,8 @@ import type { Result } from '../lib';
  * through the file named by BENCH_RESULT_FILE (or prints the usual line when run by hand).
  */
 export function reportFromJest(result: Result): void {
-  const line = `RESULT ${JSON.stringify(result)}\n`;
+  const figures = { ...result.figures, loadAverage: Number(loadavg()[0].toFixed(2)) };
+  const line = `RESULT ${JSON.stringify({ ...result, figures })}\n`;
   const file = process.env.BENCH_RESULT_FILE;
   if (file) writeFileSync(file, line, { flag: 'a' });
   else process.stdout.write(line);

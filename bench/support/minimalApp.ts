@@ -1,13 +1,16 @@
 // Builds bench/minimal-app the way the real browser app is built (expo export for web, a
-// cleared Metro cache), skipping the build while its output is newer than its sources.
+// cleared Metro cache, compressed copies of its files), skipping the build while its output
+// is newer than its sources.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { precompressFolder } from '../../server/static';
 
 export const minimalAppDir = join(__dirname, '..', 'minimal-app');
 // Kept under the root .expo folder, which git, the linter and the formatter all pass over.
 const distDir = join(__dirname, '..', '..', '.expo', 'bench-minimal-app');
-const STAMP = join(distDir, '.bench-build');
+// Named for what the build holds, so a build from before its files were compressed is redone.
+const STAMP = join(distDir, '.bench-build-compressed');
 const SOURCES = ['index.tsx', 'app.json', 'package.json'];
 
 function isCurrent(): boolean {
@@ -24,6 +27,8 @@ export function buildMinimalApp(log: (line: string) => void): string {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  // Served as the real app is: the same compressed copies from the same server.
+  precompressFolder(distDir);
   writeFileSync(STAMP, new Date().toISOString());
   return distDir;
 }

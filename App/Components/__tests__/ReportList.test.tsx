@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -43,6 +43,41 @@ function renderList(props: Partial<ReportListProps>) {
 }
 
 describe('ReportList', () => {
+  it('adds a report at the top without drawing the rows shown anew', () => {
+    const list = (shown: TriageReport[]) => (
+      <ReportList
+        reports={shown}
+        dispositions={dispositions}
+        showActive
+        showInactive={false}
+        onToggleActive={jest.fn()}
+        onToggleInactive={jest.fn()}
+        onSelect={jest.fn()}
+      />
+    );
+    // One report has no uuid: it keeps a key of its own too.
+    const { uuid: _, ...withoutUuid } = reports(1, 'Treated')[0];
+    const shown = [...reports(5, 'Treated').slice(1), { ...withoutUuid, timeMillis: 9 }];
+    const view = render(list(shown));
+    // Each row by its title, the first text it shows.
+    const rows = () =>
+      new Map(
+        screen
+          .getAllByTestId('report-row')
+          .map((r) => [within(r).getAllByText(/./)[0].props.children as string, r]),
+      );
+    const before = rows();
+    view.rerender(
+      list([
+        ...shown,
+        { ...reports(1, 'Treated')[0], uuid: 'new', identifier: 'First', timeMillis: -1 },
+      ]),
+    );
+    const after = rows();
+    expect([...after.keys()][0]).toBe('First');
+    for (const [label, row] of before) expect(after.get(label)).toBe(row);
+  });
+
   it('keeps the header and count of a collapsed section', () => {
     const { onToggleInactive } = renderList({ reports: reports(5, 'Released') });
     expect(screen.getByText('INACTIVE REPORTS')).toBeOnTheScreen();

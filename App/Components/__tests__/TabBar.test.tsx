@@ -6,11 +6,11 @@ import { loadIconFonts } from '../Icons';
 import { TabBar, iconColor, type TabRoute } from '../TabBar';
 
 // Counts the renders of every tab icon: the bar renders each icon once per render of its own.
-jest.mock('../Icons', () => {
-  const actual = jest.requireActual('../Icons');
+jest.mock('../AnimatedIcon', () => {
+  const actual = jest.requireActual('../AnimatedIcon');
   return { ...actual, AnimatedIcon: jest.fn(actual.AnimatedIcon) };
 });
-const { AnimatedIcon } = jest.requireMock('../Icons') as { AnimatedIcon: jest.Mock };
+const { AnimatedIcon } = jest.requireMock('../AnimatedIcon') as { AnimatedIcon: jest.Mock };
 
 beforeAll(() => loadIconFonts());
 

@@ -3,6 +3,7 @@ import { createStore } from '../../Core/Store';
 import type { Platform } from '../../Platform';
 import { createTestPlatform, type TestPlatform } from '../../Platform/testing';
 import { EventTypes } from '../../State/EventSlice';
+import { createContactWatch } from '../ContactWatch';
 import {
   BACKGROUND_LOCATION_CONFIG,
   openFieldServices,
@@ -15,6 +16,12 @@ const settle = async () => {
 };
 
 const T = EventTypes;
+
+// Services a test left open are closed, so that no timer of theirs outlives it.
+const opened: Array<{ close(): void }> = [];
+afterEach(() => {
+  for (const services of opened.splice(0)) services.close();
+});
 const MEDICAL = { toolID: 'medicalTriageTool', settings: { locations: ['Tent A', 'Tent B'] } };
 
 /** A joined store on the given platform, with a screen whose tab the test sets. */
@@ -41,8 +48,9 @@ function setUp(
   );
   actions.length = 0;
   const screen = { tab: 0, consentShown: 0, firstTabs: 0 };
-  const open = () =>
-    openFieldServices(
+  const contact = createContactWatch(store);
+  const open = () => {
+    const services = openFieldServices(
       store,
       {
         currentTab: () => screen.tab,
@@ -54,10 +62,13 @@ function setUp(
           screen.consentShown += 1;
         },
       },
-      { testMode: false },
+      { testMode: false, contact },
     );
+    opened.push(services);
+    return services;
+  };
   const types = () => actions.map((action) => action.type);
-  return { platform, store, actions, types, screen, open };
+  return { platform, store, actions, types, screen, open, contact };
 }
 
 describe('opening', () => {
@@ -186,7 +197,7 @@ describe('location callbacks', () => {
     expect(actions).toEqual([T.updateLocation(48.1, 11.5, 12, 1_700_000_000_000)]);
   });
 
-  it('the heartbeat event takes one position, then asks for a heartbeat; none without a fix', async () => {
+  it('the heartbeat event takes one position, then asks for a heartbeat; also without a fix', async () => {
     const { platform, types, open } = setUp();
     open();
     platform.record.location.callbacks?.onHeartbeat();
@@ -194,9 +205,13 @@ describe('location callbacks', () => {
     expect(types()).toEqual([T.heartbeatRequest.type]);
 
     platform.control.nextPosition = () => Promise.reject(new Error('no fix'));
-    platform.record.location.callbacks?.onHeartbeat();
-    await settle();
-    expect(types()).toEqual([T.heartbeatRequest.type]);
+    await platform.record.location.callbacks?.onHeartbeat();
+    expect(types()).toEqual([T.heartbeatRequest.type, T.heartbeatRequest.type]);
+    expect(platform.record.logs).toContainEqual({
+      level: 'warn',
+      message: 'heartbeat position failed',
+      details: ['no fix'],
+    });
   });
 
   it('motion, activity and provider changes are only logged', () => {
@@ -224,6 +239,48 @@ describe('app-state rule', () => {
     open();
     for (const state of states) platform.control.setAppState(state);
     expect(types().filter((type) => type === T.heartbeatRequest.type)).toHaveLength(heartbeats);
+  });
+});
+
+describe('network rule', () => {
+  it.each([
+    ['a return after a loss', true, [false, true], 1],
+    ['repeated reports of a loss, then the return', true, [false, false, true], 1],
+    ['reports of a connection that never went', true, [true, true], 0],
+    ['two losses and returns', true, [false, true, true, false, true], 2],
+    ['the first report after opening offline', false, [true], 1],
+    ['a first report while the state is unknown', null, [true], 0],
+  ] as const)(
+    '%s (at opening %j, then %j): %i heartbeats',
+    async (_, atOpening, reports, heartbeats) => {
+      const { platform, types, open } = setUp();
+      platform.control.connected = atOpening;
+      open();
+      await settle();
+      for (const connected of reports) platform.control.setConnected(connected);
+      expect(types().filter((type) => type === T.heartbeatRequest.type)).toHaveLength(heartbeats);
+    },
+  );
+
+  it('a loss shows lost contact at once; a successful answer clears it', async () => {
+    const { platform, store, contact, open } = setUp();
+    open();
+    await settle();
+    expect(contact.lostSince()).toBeNull();
+    platform.control.setConnected(false);
+    expect(contact.lostSince()).not.toBeNull();
+    platform.control.setConnected(true);
+    store.dispatch(T.heartbeatSuccess({}));
+    expect(contact.lostSince()).toBeNull();
+  });
+
+  it('opening offline shows lost contact once the platform has said so', async () => {
+    const { platform, contact, open } = setUp();
+    platform.control.connected = false;
+    open();
+    expect(contact.lostSince()).toBeNull();
+    await settle();
+    expect(contact.lostSince()).not.toBeNull();
   });
 });
 
@@ -257,6 +314,7 @@ describe('back button and closing', () => {
     expect(record.location).toMatchObject({ tracking: false, stops: 1, callbacks: undefined });
     expect(record.lifecycle.appStateListeners).toHaveLength(0);
     expect(record.lifecycle.backHandlers).toHaveLength(0);
+    expect(record.network.listeners).toHaveLength(0);
     expect(record.push.listeners).toHaveLength(0);
     expect(record.push.unsubscribed).toEqual([
       'heartbeat',
@@ -328,7 +386,7 @@ describe('tab table', () => {
 describe('the Home tab location prompt', () => {
   /** Opens with a screen that notes each settling, with the tracking starts seen by then. */
   function openNoting(stored?: string) {
-    const { platform, store, screen } = setUp();
+    const { platform, store, screen, contact } = setUp();
     if (stored !== undefined) platform.record.keyValue.set(USE_BACKGROUND_GPS, stored);
     const settled: Array<[boolean, number]> = [];
     const services = openFieldServices(
@@ -342,8 +400,9 @@ describe('the Home tab location prompt', () => {
         locationPromptSettled: (allowed) =>
           settled.push([allowed, platform.record.location.starts]),
       },
-      { testMode: false },
+      { testMode: false, contact },
     );
+    opened.push(services);
     return { platform, screen, settled, services };
   }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import React, { Profiler } from 'react';
 import { TabView } from 'react-native-tab-view';
 
 import { createTestPlatform } from '../../Platform/testing';
@@ -10,7 +10,7 @@ import HomeScreen from '../HomeScreen';
 import { USE_BACKGROUND_GPS } from '../FieldServices';
 import { joinedStore, MEDICAL_TOOL, navigationDouble } from './homeFixture';
 
-jest.mock('../../Components/MarkdownView', () => ({ MarkdownView: () => null }), { virtual: true });
+jest.mock('../../Components/MarkdownView', () => ({ MarkdownView: () => null }));
 
 // The tab view renders the scenes beside the current one a tick after the first render.
 const settle = () =>
@@ -66,6 +66,29 @@ describe('HomeScreen tabs', () => {
       expect(screen.getByText(title, { includeHiddenElements: true })).toBeTruthy();
     }
     expect(screen.UNSAFE_getByType(TabView).props.lazy).toBe(false);
+  });
+
+  it('draws nothing again for heartbeat answers that bring no message', async () => {
+    const platform = createTestPlatform();
+    platform.record.keyValue.set(USE_BACKGROUND_GPS, 'true');
+    const fixture = joinedStore({ platform });
+    const drawn: string[] = [];
+    const counted = (id: string, children: React.ReactNode) => (
+      <Profiler id={id} onRender={() => drawn.push(id)}>
+        {children}
+      </Profiler>
+    );
+    render(counted('screen', fixture.wrap(<HomeScreen navigation={navigationDouble()} />)));
+    await settle();
+    drawn.length = 0;
+    for (let answer = 0; answer < 5; answer++) {
+      act(() => fixture.store.dispatch(EventTypes.heartbeatSuccess({ msgs: [], cmds: [] })));
+    }
+    expect(drawn).toEqual([]);
+    const msgs = [{ id: 1, timestamp: '2026-05-01T10:00:00.000Z', message: 'Gate 3' }];
+    act(() => fixture.store.dispatch(EventTypes.heartbeatSuccess({ msgs, cmds: [] })));
+    expect(drawn).toEqual(['screen']);
+    expect(screen.getByRole('tab', { name: 'Notifications, 1 unread' })).toBeTruthy();
   });
 
   it('shows the unread count on the Notifications tab', async () => {
@@ -179,5 +202,47 @@ describe('consent screen', () => {
     await renderHome({ platform });
     expect(screen.queryByText(CONSENT_TEXT)).toBeNull();
     expect(platform.record.location.starts).toBe(0);
+  });
+});
+
+describe('lost contact', () => {
+  const START = new Date(2026, 4, 1, 9, 0, 0).getTime();
+
+  beforeEach(() => {
+    jest.useFakeTimers({ now: START });
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const elapse = (ms: number) =>
+    act(async () => {
+      await jest.advanceTimersByTimeAsync(ms);
+    });
+
+  it('the tab in view shows the line two minutes after the opening, until an answer comes', async () => {
+    const platform = createTestPlatform();
+    platform.record.keyValue.set(USE_BACKGROUND_GPS, 'true');
+    const { store, wrap } = joinedStore({ platform });
+    render(wrap(<HomeScreen navigation={navigationDouble()} />));
+    await elapse(119_000);
+    expect(screen.queryByText(/^No contact since/)).toBeNull();
+    await elapse(1000);
+    expect(screen.getByText('No contact since 09:00')).toBeOnTheScreen();
+
+    await elapse(60_000);
+    act(() => store.dispatch(EventTypes.heartbeatSuccess({})));
+    expect(screen.queryByText(/^No contact since/)).toBeNull();
+  });
+
+  it('shows the line as soon as the network goes', async () => {
+    const platform = createTestPlatform();
+    platform.record.keyValue.set(USE_BACKGROUND_GPS, 'true');
+    const { wrap } = joinedStore({ platform });
+    render(wrap(<HomeScreen navigation={navigationDouble()} />));
+    await elapse(30_000);
+    act(() => platform.control.setConnected(false));
+    expect(screen.getByText('No contact since 09:00')).toBeOnTheScreen();
   });
 });

@@ -8,26 +8,22 @@ import HomeTab, { SWIPE_HINT, WELCOME } from '../HomeTab';
 import { joinedStore } from './homeFixture';
 
 // The details render in a web view; here a stand-in shows the text and offers a link.
-jest.mock(
-  '../../Components/MarkdownView',
-  () => {
-    const { Pressable, Text: RNText } = jest.requireActual('react-native');
-    return {
-      MarkdownView: ({
-        markdown,
-        onOpenLink,
-      }: {
-        markdown: string;
-        onOpenLink(url: string): void;
-      }) => (
-        <Pressable testID="markdown" onPress={() => onOpenLink('https://example.org/map')}>
-          <RNText>{`md:${markdown}`}</RNText>
-        </Pressable>
-      ),
-    };
-  },
-  { virtual: true },
-);
+jest.mock('../../Components/MarkdownView', () => {
+  const { Pressable, Text: RNText } = jest.requireActual('react-native');
+  return {
+    MarkdownView: ({
+      markdown,
+      onOpenLink,
+    }: {
+      markdown: string;
+      onOpenLink(url: string): void;
+    }) => (
+      <Pressable testID="markdown" onPress={() => onOpenLink('https://example.org/map')}>
+        <RNText>{`md:${markdown}`}</RNText>
+      </Pressable>
+    ),
+  };
+});
 
 async function renderTab(options: Parameters<typeof joinedStore>[0] = {}) {
   const fixture = joinedStore(options);

@@ -133,3 +133,21 @@ describe('NotificationsTab', () => {
     expect(store.getState().event.readNotifications).toBe(4);
   });
 });
+
+describe('new messages', () => {
+  it('come in at the top without drawing the messages shown anew', () => {
+    const { store } = renderTab();
+    const before = entries();
+    act(() =>
+      store.dispatch(
+        EventTypes.heartbeatSuccess({
+          msgs: [{ id: '43', message: 'Newest', timestamp: at(10, 0) }],
+        }),
+      ),
+    );
+    const after = entries();
+    expect(after).toHaveLength(4);
+    expect(after.slice(1)).toEqual(before);
+    after.slice(1).forEach((entry, i) => expect(entry).toBe(before[i]));
+  });
+});

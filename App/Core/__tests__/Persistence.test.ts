@@ -263,6 +263,34 @@ describe('saving', () => {
       expect(next.getState().event.readNotifications).toBe(1000);
     });
 
+    it('writes nothing for answers that change nothing, and once for a new message', async () => {
+      const platform = createTestPlatform();
+      const writes = countWrites(platform);
+      const { store } = await start(platform);
+      join(store);
+      await flush(store);
+      writes.length = 0;
+      for (let answer = 0; answer < 100; answer++) {
+        store.dispatch(E.heartbeatSuccess({ msgs: [], cmds: [] }));
+        await jest.advanceTimersByTimeAsync(2000);
+      }
+      // A change taken back within the gathering window stores what is stored already.
+      store.dispatch(E.currentTab(3));
+      store.dispatch(E.currentTab(0));
+      await jest.advanceTimersByTimeAsync(2000);
+      await flush(store);
+      expect(writes).toEqual([]);
+
+      const msgs = [{ id: 10, timestamp: '2026-05-01T11:00:00.000Z', message: 'Tent B' }];
+      store.dispatch(E.heartbeatSuccess({ msgs, cmds: [] }));
+      await jest.advanceTimersByTimeAsync(2000);
+      await flush(store);
+      expect(writes).toHaveLength(1);
+      const { store: next } = await start(platform);
+      expect(next.getState().event).toEqual(store.getState().event);
+      expect(next.getState().event.notifications.map((m) => m.id)).toEqual([10, 9]);
+    });
+
     it.each(['background', 'inactive'] as const)('writes at once on going %s', async (state) => {
       const platform = createTestPlatform();
       const writes = countWrites(platform);

@@ -1,6 +1,8 @@
 import fc from 'fast-check';
+import { randomBytes } from 'node:crypto';
 import { createTestPlatform } from '../../Platform/testing';
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '../Bytes';
+import fixture from './fixtures/snapshot-v1.json';
 import {
   deriveSnapshotKey,
   INSTALL_KEY_NAME,
@@ -31,9 +33,56 @@ describe('byte codecs', () => {
     );
   });
 
-  it.each(['abc', 'ab=c', 'a===', 'ab*d', '=abc'])('refuses Base64 %p', (text) => {
+  it('match Node across chunk boundaries and keep a leading byte-order mark', () => {
+    const bytes = new Uint8Array(randomBytes(10_001));
+    const text = bytesToBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(base64ToBytes(text)).toEqual(bytes);
+    const marked = '\uFEFF{"a":1}';
+    expect(utf8Decode(utf8Encode(marked))).toBe(marked);
+    expect(base64ToBytes('')).toEqual(new Uint8Array(0));
+  });
+
+  it.each([
+    'abc',
+    'ab=c',
+    'a===',
+    'ab*d',
+    '=abc',
+    'QQ= ',
+    ' QQ=',
+    'QQ==\n',
+    'QQ\t\t',
+    'QU  JD  ',
+    'Q-_A',
+    '====',
+  ])('refuses Base64 %p', (text) => {
     expect(base64ToBytes(text)).toBeNull();
   });
+
+  it('refuses malformed UTF-8', () => {
+    expect(() => utf8Decode(Uint8Array.of(0x61, 0xc3))).toThrow();
+    expect(() => utf8Decode(Uint8Array.of(0xed, 0xa0, 0x80))).toThrow();
+  });
+});
+
+describe('stored form', () => {
+  // Sealed by the first release's byte coding: every build must read these, and seal the very
+  // same text for the same key, nonce and plain text.
+  const installKey = base64ToBytes(fixture.installKey)!;
+  const fixedKey = deriveSnapshotKey(installKey, fixture.secretKey);
+  const fixedNonce = {
+    ...platform,
+    random: { getRandomBytes: () => base64ToBytes(fixture.nonce)! },
+  };
+
+  it.each(fixture.cases.map((c) => [c.plain.slice(0, 24), c] as const))(
+    'is byte for byte the same for %p',
+    async (_, { plain: text, sealed: stored }) => {
+      expect(await sealSnapshot(fixedNonce, fixedKey, text)).toBe(stored);
+      expect(await openSnapshot(platform, fixedKey, stored)).toBe(text);
+    },
+  );
 });
 
 describe('snapshot cipher', () => {

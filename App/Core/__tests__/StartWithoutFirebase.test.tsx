@@ -68,6 +68,14 @@ jest.mock('expo-location', () => ({
   })),
   getLastKnownPositionAsync: jest.fn(async () => null),
 }));
+jest.mock('expo-network', () => ({
+  getNetworkStateAsync: jest.fn(async () => ({
+    type: 'WIFI',
+    isConnected: true,
+    isInternetReachable: true,
+  })),
+  addNetworkStateListener: jest.fn(() => ({ remove: jest.fn() })),
+}));
 jest.mock('expo-task-manager', () => ({
   isTaskDefined: jest.fn(() => false),
   defineTask: jest.fn(),

@@ -176,6 +176,22 @@ describe('store and workflow runner', () => {
     expect(told).toEqual([['NAVIGATE', 0, 1]]);
   });
 
+  it('shows watchers every action once applied, also one that changes nothing, until removed', () => {
+    const { store } = storeWith([]);
+    const watched: Array<[string, number]> = [];
+    const stop = store.watchActions((action) =>
+      watched.push([action.type, store.getState().event.readNotifications]),
+    );
+    store.dispatch(E.readNotifications(2));
+    store.dispatch(E.heartbeatRequest());
+    stop();
+    store.dispatch(E.readNotifications(3));
+    expect(watched).toEqual([
+      ['READ_NOTIFICATIONS', 2],
+      ['HEARTBEAT_REQUEST', 2],
+    ]);
+  });
+
   it('gives a bound screen new values only when one of its fields changed', () => {
     const { store } = storeWith([]);
     const given: unknown[] = [];
@@ -190,5 +206,27 @@ describe('store and workflow runner', () => {
     expect(given).toHaveLength(1);
     store.dispatch(E.readNotifications(2));
     expect(given).toHaveLength(2);
+  });
+
+  it('compares a bound list by its elements: an answer without messages changes nothing', () => {
+    const { store } = storeWith([]);
+    const given: Array<{ list: readonly unknown[] }> = [];
+    bindFields(
+      store,
+      (s) => ({ list: s.event.notifications }),
+      (f) => given.push(f),
+    );
+    const msgs = [{ id: 1, timestamp: '2026-05-01T10:00:00.000Z' }];
+    store.dispatch(E.heartbeatSuccess({ msgs }));
+    const first = store.getState().event.notifications;
+    store.dispatch(E.heartbeatSuccess({ msgs: [] }));
+    expect(store.getState().event.notifications).not.toBe(first);
+    expect(given.map((f) => f.list)).toEqual([[], first]);
+    expect(given[1].list).toBe(first);
+    // The same message again is a new element: listed twice, and given anew.
+    store.dispatch(E.heartbeatSuccess({ msgs }));
+    store.dispatch(E.acknowledgeMessageSuccess(1));
+    expect(given).toHaveLength(4);
+    expect(given[3].list).toBe(store.getState().event.notifications);
   });
 });

@@ -40,6 +40,7 @@ const listeners = (): jest.Mocked<PushListeners> => ({
   onNotificationOpened: jest.fn(),
   onTokenRefresh: jest.fn(),
   onDataMessage: jest.fn(),
+  onReconnected: jest.fn(),
 });
 
 const log = (): jest.Mocked<Log> => ({ info: jest.fn(), warn: jest.fn(), error: jest.fn() });

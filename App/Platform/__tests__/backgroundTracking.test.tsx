@@ -168,7 +168,7 @@ describe('tracking with the screen off', () => {
     expect(heartbeatWindows().every(doneInsideItsTask)).toBe(true);
   });
 
-  it('gives up a sample that gets no fix, and the next heartbeat still goes out', async () => {
+  it('gives up a sample that gets no fix and still beats, with the last stored fix', async () => {
     await joinedAndTracking();
     android.toBackground();
     // The provider hands on a last known position, too old to be the heartbeat's sample, and
@@ -182,7 +182,13 @@ describe('tracking with the screen off', () => {
     await android.elapse(75_000);
     const [hung] = android.device.windows.filter((w) => w.task === 'vantrel-background-heartbeat');
     expect(hung.end! - hung.start).toBe(10_000);
-    expect(server.requestsTo(HEARTBEAT)).toHaveLength(0);
+    expect(doneInsideItsTask(hung)).toBe(true);
+    // The body carries the last fix stored, as any heartbeat does.
+    expect(bodyJson(server.requestsTo(HEARTBEAT)[0])).toMatchObject({
+      callsign: 'Marshal 4',
+      lat: 51.5,
+      lng: -0.12,
+    });
 
     android.device.singleFix = answering;
     android.device.windows = [];

@@ -20,7 +20,10 @@ beforeAll(async () => {
 afterAll(() => fixture.close());
 
 /** The app's server client and the browser push client, sharing one watched fetch. */
-function browserApp({ listen = true } = {}) {
+function browserApp({
+  listen = true,
+  retryAfter,
+}: { listen?: boolean; retryAfter?: (ms: number, run: () => void) => () => void } = {}) {
   const platform = createTestPlatform();
   const credentials = watchCredentials();
   const send = credentials.watch((...args) => globalThis.fetch(...args));
@@ -31,6 +34,7 @@ function browserApp({ listen = true } = {}) {
     credentials,
     deviceId: async () => mUUID,
     fetch: send,
+    retryAfter,
   });
   const heard: PushMessage[] = [];
   const waiters: (() => void)[] = [];
@@ -47,6 +51,7 @@ function browserApp({ listen = true } = {}) {
       onDataMessage: onMessage,
       onNotificationOpened: () => undefined,
       onTokenRefresh: () => undefined,
+      onReconnected: () => undefined,
     });
   }
   /** Waits (on events, not a clock) until `count` messages were heard. */
@@ -64,7 +69,8 @@ function browserApp({ listen = true } = {}) {
 }
 
 const until = async (what: string, check: () => boolean) => {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  // A limit that only catches a hang, far beyond any wait on a busy machine.
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 };
 
@@ -111,6 +117,33 @@ describe('the browser push client', () => {
     server.dispatcher.sendMessage('1001', { kind: 'event' }, control('Everyone'));
     expect(await app.hear(1)).toEqual([expect.objectContaining({ from: '/topics/notify-1001' })]);
     for (const topic of app.topics('marshals')) await app.push.unsubscribe(topic);
+    await until('the stream closed', () => server.push.streamCount === 0);
+  });
+
+  it('opens a dropped stream as soon as the server answers one of the app requests', async () => {
+    // Retries wait until the test runs them: only the answer can open the stream again.
+    const retries: (() => void)[] = [];
+    const app = browserApp({
+      retryAfter: (_ms, run) => {
+        retries.push(run);
+        return () => undefined;
+      },
+    });
+    const identity = { eventID: 1001, group: 'marshals', callsign: 'Marshal A', mUUID: app.mUUID };
+    await app.api.joinEvent(identity, '', '');
+    await app.push.subscribe('heartbeat');
+    await until('the stream', () => server.push.streamCount === 1);
+
+    server.push.endMember('1001', app.mUUID);
+    await until('a retry waiting', () => retries.length === 1);
+    expect(server.push.streamCount).toBe(0);
+    // A refused call is no sign the relay would take the stream; an answered one is.
+    expect((await app.api.heartBeat({ ...identity, mUUID: 'someone-else' })).ok).toBe(false);
+    expect(server.push.streamCount).toBe(0);
+    expect((await app.api.heartBeat(identity)).ok).toBe(true);
+    await until('the stream open again', () => server.push.streamCount === 1);
+    expect(retries).toHaveLength(1);
+    await app.push.unsubscribe('heartbeat');
     await until('the stream closed', () => server.push.streamCount === 0);
   });
 
@@ -199,5 +232,58 @@ describe('a refused stream', () => {
     await until('the stream', () => server.push.streamCount === 1);
     relay.unsubscribe('heartbeat');
     await until('the stream closed', () => server.push.streamCount === 0);
+  });
+});
+
+describe('a stream that drops', () => {
+  it('tells the app once it is open again, and opens at once when the network is back', async () => {
+    const platform = createTestPlatform();
+    const mUUID = 'relay-drops';
+    const api = create(server.apiUrl);
+    await api.joinEvent({ eventID: 1001, group: 'marshals', callsign: 'Drops', mUUID }, '', '');
+    const retries: (() => void)[] = [];
+    let reopened = 0;
+    const relay = createPushRelay({
+      relayUrl: `${server.url}/push`,
+      log: platform.log,
+      deliver: () => undefined,
+      credentials: async () => ({
+        headers: { username: '1001\\marshals', password: '\\' },
+        deviceId: mUUID,
+      }),
+      after: (_ms, run) => {
+        retries.push(run);
+        return () => undefined;
+      },
+      reopened: () => (reopened += 1),
+    });
+    const streamOpen = (open: boolean) =>
+      until(`the stream ${open ? 'open' : 'closed'}`, () => server.push.streamCount === +open);
+    relay.subscribe('heartbeat');
+    relay.subscribe(`notify-${mUUID}`);
+    await streamOpen(true);
+    // The first opening missed nothing.
+    expect(reopened).toBe(0);
+
+    server.push.endMember('1001', mUUID);
+    await until('a retry', () => retries.length === 1);
+    retries[0]();
+    await streamOpen(true);
+    await until('the app told', () => reopened === 1);
+
+    // Offline: the stream fails and waits; the network's return opens it without the wait.
+    server.push.endMember('1001', mUUID);
+    await until('a second retry', () => retries.length === 2);
+    relay.reachable();
+    await streamOpen(true);
+    await until('the app told again', () => reopened === 2);
+    // With the stream open, the network's return changes nothing.
+    relay.reachable();
+    expect(retries).toHaveLength(2);
+
+    relay.unsubscribe('heartbeat');
+    relay.unsubscribe(`notify-${mUUID}`);
+    await streamOpen(false);
+    expect(reopened).toBe(2);
   });
 });

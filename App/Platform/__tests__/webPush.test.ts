@@ -21,6 +21,7 @@ const listeners = (): jest.Mocked<PushListeners> => ({
   onNotificationOpened: jest.fn(),
   onTokenRefresh: jest.fn(),
   onDataMessage: jest.fn(),
+  onReconnected: jest.fn(),
 });
 
 describe('push relay messages', () => {

@@ -22,6 +22,11 @@ export interface PushRelayOptions {
   later?: (work: () => void) => void;
   /** Runs `work` after `ms`; answers a function that cancels it. */
   after?: (ms: number, work: () => void) => () => void;
+  /**
+   * The stream is open again after it failed: the messages sent meanwhile were not relayed and
+   * wait in the next heartbeat answer.
+   */
+  reopened?(): void;
 }
 
 /** Waits before opening a stream again: 1 s after the first failure, doubling up to 60 s. */
@@ -67,6 +72,15 @@ export function streamUrl(relayUrl: string, topics: readonly string[]): string {
   return `${relayUrl.replace(/\/+$/, '')}/stream?${query}`;
 }
 
+/** The origin of a request's address, or undefined when it names none. */
+export function originOf(input: RequestInfo | URL): string | undefined {
+  try {
+    return new URL(input instanceof Request ? input.url : String(input)).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The credential headers of the app's server requests, watched as they leave: a request that
  * carries none (after the server address changed) leaves none for its origin.
@@ -74,15 +88,9 @@ export function streamUrl(relayUrl: string, topics: readonly string[]): string {
 export function watchCredentials() {
   const byOrigin = new Map<string, Record<string, string>>();
   const listeners = new Set<() => void>();
+  const answerListeners = new Set<(origin: string) => void>();
 
-  function note(input: RequestInfo | URL, init?: RequestInit) {
-    let origin: string;
-    try {
-      const url = input instanceof Request ? input.url : String(input);
-      origin = new URL(url).origin;
-    } catch {
-      return;
-    }
+  function note(origin: string, input: RequestInfo | URL, init?: RequestInit) {
     const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : {}));
     const username = headers.get('username');
     const password = headers.get('password');
@@ -98,11 +106,16 @@ export function watchCredentials() {
   }
 
   return {
-    /** `send` with every request's credentials noted first. */
+    /** `send` with every request's credentials noted first, and its answers told. */
     watch(send: typeof fetch): typeof fetch {
-      return (input, init) => {
-        note(input, init);
-        return send(input, init);
+      return async (input, init) => {
+        const origin = originOf(input);
+        if (origin !== undefined) note(origin, input, init);
+        const response = await send(input, init);
+        if (origin !== undefined && response.ok) {
+          for (const listener of [...answerListeners]) listener(origin);
+        }
+        return response;
       };
     },
     /** The credential headers last sent to `origin`. */
@@ -112,6 +125,11 @@ export function watchCredentials() {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    /** Calls `listener` with the origin of every request answered with a 2xx status. */
+    onAnswer(listener: (origin: string) => void) {
+      answerListeners.add(listener);
+      return () => answerListeners.delete(listener);
+    },
   };
 }
 
@@ -120,8 +138,8 @@ export type CredentialWatch = ReturnType<typeof watchCredentials>;
 /**
  * Topic messages from the local server's push relay: one event stream for the subscribed
  * topics, read through fetch so that it carries the member's credentials, opened again whenever
- * the topics or the credentials change (and after a failure, later each time), closed when no
- * topic is left.
+ * the topics or the credentials change (and after a failure, later each time, or at once when
+ * told the relay is reachable again), closed when no topic is left.
  */
 export function createPushRelay(options: PushRelayOptions) {
   const {
@@ -135,12 +153,15 @@ export function createPushRelay(options: PushRelayOptions) {
       const timer = setTimeout(work, ms);
       return () => clearTimeout(timer);
     },
+    reopened = () => undefined,
   } = options;
   const topics = new Set<string>();
   let stream: AbortController | undefined;
   let cancelRetry: (() => void) | undefined;
   let pending = false;
   let failures = 0;
+  // A stream failed since the last one that opened: what it would have relayed is missing.
+  let dropped = false;
 
   function stop() {
     stream?.abort();
@@ -153,6 +174,7 @@ export function createPushRelay(options: PushRelayOptions) {
     if (controller.signal.aborted) return;
     stream = undefined;
     failures += 1;
+    dropped = true;
     log.warn(`push relay stream interrupted (${why})`);
     cancelRetry = after(retryDelayMs(failures), () => {
       cancelRetry = undefined;
@@ -179,7 +201,10 @@ export function createPushRelay(options: PushRelayOptions) {
 
   async function open() {
     stop();
-    if (topics.size === 0) return;
+    if (topics.size === 0) {
+      dropped = false;
+      return;
+    }
     if (!relayUrl) {
       log.warn('no push relay is set; topic messages cannot arrive');
       return;
@@ -211,6 +236,10 @@ export function createPushRelay(options: PushRelayOptions) {
         return;
       }
       failures = 0;
+      if (dropped) {
+        dropped = false;
+        reopened();
+      }
       await read(controller, response.body);
       failed(controller, 'ended');
     } catch {
@@ -241,6 +270,15 @@ export function createPushRelay(options: PushRelayOptions) {
     /** The credentials changed: a stream open with the old ones is opened again. */
     credentialsChanged: () => {
       if (topics.size > 0) changed();
+    },
+    /**
+     * The relay is likely reachable again (the network came back, or the server answered one of
+     * the app's requests): a stream waiting out its retry delay is opened now.
+     */
+    reachable: () => {
+      if (!cancelRetry) return;
+      failures = 0;
+      void open();
     },
     topics: () => [...topics],
   };

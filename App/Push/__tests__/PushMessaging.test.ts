@@ -249,6 +249,13 @@ describe('foreground listeners', () => {
     expect(actions).toEqual([HEARTBEAT]);
   });
 
+  it('asks for a heartbeat, and shows nothing, when the channel is open again after a drop', async () => {
+    const { platform, listeners, actions } = await started();
+    listeners.onReconnected();
+    expect(actions).toEqual([HEARTBEAT]);
+    expect(platform.record.push.displayed).toEqual([]);
+  });
+
   it.each([
     [{ title: 'Move to tent B', body: 'From: Control' }, 1],
     [{ body: 'no title' }, 0],

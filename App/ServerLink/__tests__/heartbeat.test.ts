@@ -3,7 +3,16 @@ import { PellixTypes as P } from '../../State/PellixSlice';
 import { Notices } from '../Notices';
 import { wholeSeconds } from '../workflows/heartbeat';
 import { bodyJson, bodyText, type Reply } from '../testing/loopbackServer';
-import { EVENT, joinDirectly, settle, startHarness, until, type Harness } from '../testing/harness';
+import {
+  EVENT,
+  GROUP,
+  joinDirectly,
+  settle,
+  startHarness,
+  TOOLS,
+  until,
+  type Harness,
+} from '../testing/harness';
 
 const NOW = Date.parse('2019-06-01T14:05:09.250Z');
 const HEARTBEAT = 'services/rest/heartbeat';
@@ -215,6 +224,33 @@ describe('heartbeats in quick succession', () => {
       .filter((t) => t === E.overlaySuccess.type || t === E.eventDetails.type);
     expect(effects).toEqual([E.overlaySuccess.type, E.eventDetails.type]);
     expect(event()).toMatchObject({ overlay: '{"a":1}', eventDetails: 'after' });
+  });
+
+  it("keeps an answer that arrives after a switch to another event out of that event's state", async () => {
+    const late = gate();
+    h.server.reply(
+      HEARTBEAT,
+      {
+        until: late.until,
+        json: { msgs: [msg(1, 0)], cmds: [{ type: 'EVENT_DETAILS_UPDATE', payload: 'old event' }] },
+      },
+      { json: {} },
+    );
+    h.store.dispatch(E.heartbeatRequest());
+    await h.server.waitForRequests(1, HEARTBEAT);
+    // Left and joined another event while that answer was still on its way.
+    const other = { ...EVENT, eventID: 8, eventName: 'Harbour Fair' };
+    h.store.dispatch(E.joinEventSuccess(other, 'Medic 1', GROUP, TOOLS, 'device-1', 'pw'));
+    h.store.dispatch(E.heartbeatRequest());
+    late.open();
+    await h.server.waitForRequests(2, HEARTBEAT);
+    await until(() => count(E.heartbeatSuccess.type) === 1);
+    await settle();
+
+    expect(bodyJson(h.server.requestsTo(HEARTBEAT)[1])).toMatchObject({ eventID: 8 });
+    expect(event().selectedEvent).toEqual(other);
+    expect(event().notifications).toEqual([]);
+    expect(h.seen.filter((a) => a.type === E.eventDetails.type)).toEqual([]);
   });
 
   it('keeps PAR_CHECK replacing the run that carries it out, once', async () => {

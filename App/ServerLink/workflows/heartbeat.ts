@@ -31,6 +31,8 @@ function updateRate(
 /** A delivered command waiting to be carried out. */
 interface QueuedCommand {
   readonly command: ServerCommand;
+  /** The event it was delivered for: after a switch to another event it is not carried out. */
+  readonly eventID: unknown;
   /** Its notice is up: a run that takes the command over repeats only its fetch. */
   noticeShown: boolean;
 }
@@ -102,6 +104,8 @@ function messagesOnly(answer: ApiResponse): Action | undefined {
   return Array.isArray(msgs) && msgs.length > 0 ? EventTypes.heartbeatSuccess({ msgs }) : undefined;
 }
 
+const selectedEventID = (run: WorkflowRun): unknown => run.getState().event.selectedEvent?.eventID;
+
 // The heartbeat on the wire for each server client.
 const inFlight = new WeakMap<ServerApi, Promise<ApiResponse>>();
 // Commands delivered but not yet carried out, oldest first, for each server client.
@@ -117,12 +121,12 @@ function commandQueue(api: ServerApi): QueuedCommand[] {
  * Queues an answer's commands. "PAR_CHECK" asks for a new heartbeat at once, which replaces
  * the run carrying it out, so the commands after it in the same list are not carried out.
  */
-function queueCommands(api: ServerApi, answer: ApiResponse): void {
+function queueCommands(api: ServerApi, answer: ApiResponse, eventID: unknown): void {
   if (!answer.ok || !isObject(answer.data) || !Array.isArray(answer.data.cmds)) return;
   const queue = commandQueue(api);
   for (const command of answer.data.cmds) {
     if (!isObject(command)) continue;
-    queue.push({ command: command as ServerCommand, noticeShown: false });
+    queue.push({ command: command as ServerCommand, eventID, noticeShown: false });
     if (command.type === 'PAR_CHECK') return;
   }
 }
@@ -136,6 +140,11 @@ async function carryOutQueued(api: ServerApi, run: WorkflowRun): Promise<boolean
   const queue = commandQueue(api);
   while (queue.length > 0 && !run.isCancelled) {
     const entry = queue[0];
+    if (entry.eventID !== selectedEventID(run)) {
+      dequeue(queue, entry);
+      run.platform.log.warn(`command of an event no longer joined skipped: ${entry.command.type}`);
+      continue;
+    }
     if (entry.command.type === 'OVERLAY_UPDATE') {
       await updateOverlay(api, queue, entry, run);
       continue;
@@ -167,10 +176,13 @@ export const heartbeatRequest: ServerWorkflow = async (api, _action, run) => {
   const identity = memberIdentity(event);
   if (!identity) return;
 
+  // An answer that arrives after a switch to another event belongs to the event left.
+  const forOtherEvent = () => selectedEventID(run) !== identity.eventID;
   const handOn = (answer: ApiResponse) => {
+    if (forOtherEvent()) return;
     const action = messagesOnly(answer);
     if (action) run.dispatch(action);
-    queueCommands(api, answer);
+    queueCommands(api, answer, identity.eventID);
   };
   // Heartbeats are never aborted: the answer is wanted even when this run is replaced.
   const request = api.heartBeat(heartbeatBody(identity, event, run.platform.now()));
@@ -185,6 +197,10 @@ export const heartbeatRequest: ServerWorkflow = async (api, _action, run) => {
   const answer = await run.wait(request);
   // Replaced between the answer's arrival and this step: the answer is handed on.
   if (run.isCancelled) return handOn(answer);
+  if (forOtherEvent()) {
+    run.platform.log.warn('heartbeat answer of an event no longer joined dropped');
+    return;
+  }
 
   if (!answer.ok || answer.data === null) {
     run.dispatch(EventTypes.heartbeatFailure());
@@ -195,6 +211,6 @@ export const heartbeatRequest: ServerWorkflow = async (api, _action, run) => {
   const wellFormed =
     isObject(data) && 'msgs' in data && !Array.isArray(data.msgs) ? { ...data, msgs: [] } : data;
   run.dispatch(EventTypes.heartbeatSuccess(wellFormed));
-  queueCommands(api, answer);
+  queueCommands(api, answer, identity.eventID);
   await carryOutQueued(api, run);
 };

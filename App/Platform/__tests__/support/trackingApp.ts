@@ -43,6 +43,7 @@ export function bootApp(android: FakeAndroid, server: LoopbackServer, storage: D
     const { startApp } = require('../../../Core/Startup');
     const { whenRestored } = require('../../../Core/Persistence');
     const { openFieldServices } = require('../../../Containers/FieldServices');
+    const { createContactWatch } = require('../../../Containers/ContactWatch');
     const { create } = require('../../../ServerLink/ServerApi');
     const { createTestPlatform } = require('../../testing');
     const { createBackgroundLocation } = require('../../BackgroundLocation.native');
@@ -70,7 +71,7 @@ export function bootApp(android: FakeAndroid, server: LoopbackServer, storage: D
         openFieldServices(
           store,
           { currentTab: () => 0, goToFirstTab: () => undefined, showConsent: () => undefined },
-          { testMode: false },
+          { testMode: false, contact: createContactWatch(store) },
         ),
       whenRestored: () => whenRestored(store),
     };

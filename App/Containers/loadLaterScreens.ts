@@ -1,0 +1,14 @@
+export type LaterScreens = typeof import('./LaterScreens');
+
+// On the phone the Login and Home screens are part of the one bundle: their code runs when
+// they are first wanted, at once, and nothing is fetched ahead.
+
+export const FETCH_AHEAD = false;
+
+export function laterScreensNow(): LaterScreens | undefined {
+  return require('./LaterScreens') as LaterScreens;
+}
+
+export function loadLaterScreens(): Promise<LaterScreens> {
+  return new Promise((resolve) => resolve(require('./LaterScreens') as LaterScreens));
+}

@@ -1,0 +1,148 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  describeWithChromium,
+  type JourneyServer,
+  launchChromium,
+  startJourneyServer,
+} from './harness';
+import { ConsoleClient, joinDemoEvent } from './journey';
+
+jest.setTimeout(240_000);
+
+const ARTIFACTS = join(__dirname, 'artifacts');
+const FIX = { latitude: 51.5036, longitude: -0.1201, accuracy: 8 };
+const CALLSIGN = 'Marshal Outage 1';
+const VIEWPORT = { width: 412, height: 860 };
+/** How much of its own time the app may take to show what was sent after an outage. */
+const CATCH_UP_MS = 5000;
+const LOST_LINE = /^No contact since \d{2}:\d{2}$/;
+
+/**
+ * After an outage the app catches up by itself and says when it has lost contact. The page's
+ * clock stands still once the app is joined and moves only when a step moves it: what arrives
+ * arrives through the app's own triggers, within the app time given to it, never through a
+ * timer that came later (the tracking heartbeat's next one is a minute away), and however
+ * slowly a busy machine runs the steps.
+ */
+describeWithChromium('Catching up after an outage', () => {
+  let journey: JourneyServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let centre: ConsoleClient;
+  let sent = 0;
+
+  const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `catch-up-${name}.png`) });
+  // Every tab has its header and line; only the tab in view is open to assistive technology.
+  const lostLine = () => page.getByRole('status').getByText(LOST_LINE);
+
+  /** Sends a console message to the event; answers its text. */
+  async function send(what: string): Promise<string> {
+    sent += 1;
+    const text = `${what}: message ${sent}`;
+    await centre.sendMessage(text);
+    return text;
+  }
+
+  /** Gives the app its catch-up time and waits for the text; logs how long that took. */
+  async function seen(text: string, since = Date.now()): Promise<void> {
+    await page.clock.runFor(CATCH_UP_MS);
+    await page.getByText(text, { exact: true }).waitFor({ timeout: 60_000 });
+    console.log(`catch-up "${text}": on screen ${Date.now() - since} ms after it was sent`);
+  }
+
+  const sendAndSee = async (what: string) => {
+    const since = Date.now();
+    await seen(await send(what), since);
+  };
+
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    journey = await startJourneyServer();
+    browser = await launchChromium();
+    context = await browser.newContext({ viewport: VIEWPORT });
+    await context.grantPermissions(['geolocation', 'notifications'], { origin: journey.url });
+    await context.setGeolocation(FIX);
+    await context.clock.install();
+    page = await context.newPage();
+    centre = await ConsoleClient.login(journey);
+    await joinDemoEvent(page, journey, { callsign: CALLSIGN });
+    await page.getByRole('tab', { name: /^Notifications/ }).click();
+    await page.getByText('There are no notifications at this time').waitFor();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  });
+
+  afterAll(async () => {
+    await centre?.close();
+    await browser?.close();
+    await journey?.close();
+  });
+
+  it('shows a message sent right after the server is back, with nothing sent meanwhile', async () => {
+    await journey.pause();
+    // The push stream notices the drop and tries again while the server is away.
+    await page.waitForTimeout(1500);
+    await journey.resume();
+    await centre.close();
+    centre = await ConsoleClient.login(journey);
+    await sendAndSee('server restart');
+    await shot('after-restart');
+  });
+
+  it('shows a message sent right after the device is back online', async () => {
+    await context.setOffline(true);
+    await page.waitForTimeout(1500);
+    await context.setOffline(false);
+    await sendAndSee('back online');
+  });
+
+  it('shows a message sent while the device was offline once it is back', async () => {
+    await context.setOffline(true);
+    const text = await send('while offline');
+    await page.waitForTimeout(1500);
+    const since = Date.now();
+    await context.setOffline(false);
+    await seen(text, since);
+  });
+
+  it('says when contact is lost, politely and under the header, and clears on the next answer', async () => {
+    await journey.pause();
+    // Two heartbeat intervals of the app's time without an answer.
+    await page.clock.runFor(121_000);
+    await lostLine().waitFor();
+    const region = page.getByRole('status').filter({ hasText: LOST_LINE });
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+    const header = await page
+      .getByRole('heading', { name: 'Notifications', exact: true })
+      .boundingBox();
+    const line = (await lostLine().boundingBox())!;
+    expect(line.y).toBeGreaterThanOrEqual(header!.y + header!.height - 1);
+    for (const control of await page.getByRole('button').all()) {
+      const box = await control.boundingBox();
+      if (!box || box.x >= VIEWPORT.width || box.x + box.width <= 0) continue;
+      const overlaps =
+        box.x < line.x + line.width &&
+        line.x < box.x + box.width &&
+        box.y < line.y + line.height &&
+        line.y < box.y + box.height;
+      expect(overlaps).toBe(false);
+    }
+    await shot('lost-contact');
+
+    // After a long outage the push stream waits up to a minute between tries: the next answer
+    // comes with the tracking heartbeat or the stream's return, whichever is first.
+    await journey.resume();
+    await page.clock.runFor(61_000);
+    await lostLine().waitFor({ state: 'detached' });
+  });
+
+  it('says so at once when the device goes offline, and clears once it is back', async () => {
+    await context.setOffline(true);
+    await lostLine().waitFor();
+    await context.setOffline(false);
+    await lostLine().waitFor({ state: 'detached' });
+  });
+});
