@@ -535,7 +535,13 @@
           );
           table.append(tr);
         }
-        wrap.append(table);
+        // Wide tables scroll inside their own box, which takes keyboard focus for it.
+        const scroll = el('div', null, 'scroll');
+        scroll.tabIndex = 0;
+        scroll.setAttribute('role', 'region');
+        scroll.setAttribute('aria-label', 'Reports at ' + section.location);
+        scroll.append(table);
+        wrap.append(scroll);
         return wrap;
       }),
     );
