@@ -1,55 +1,31 @@
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MEDICAL_TRIAGE_TOOL, triageLocations } from '../App/ServerLink/Records';
+import type { ConsoleFeed } from './consoleFeed';
+import { type ConsoleSessions, SESSION_MS } from './consoleSessions';
+import { eventView } from './consoleView';
 import { clientAddress } from './credentials';
 import { COMMAND_TYPES, type CommandType, type Dispatcher, type Target } from './dispatch';
 import { HttpError, parseJson, readBody, sendJson } from './http';
 import type { AttemptLimiter } from './limits';
 import { verifyPassword } from './passwords';
 import { printableName } from './protocol';
-import { iso, type PellixStore } from './store';
+import type { PellixStore } from './store';
 
 export const SESSION_COOKIE = 'pellix_console';
 /** Every console API call carries this header: a cross-site form cannot set it. */
 export const CONSOLE_HEADER = 'x-pellix-console';
-const SESSION_MS = 12 * 60 * 60 * 1000;
 const COMMAND_CENTRE = 'Command Centre';
 
 export interface ConsoleContext {
   store: PellixStore;
   dispatcher: Dispatcher;
+  sessions: ConsoleSessions;
+  feed: ConsoleFeed;
   adminHash: string;
   /** Failed console logins, per client address. */
   logins: AttemptLimiter;
   tileUrl?: string;
   maxBodyBytes: number;
   now: () => number;
-}
-
-/** Console sessions, held in memory: a restart asks for the password again. */
-export class Sessions {
-  private sessions = new Map<string, number>();
-
-  create(now: number): string {
-    const token = randomBytes(32).toString('base64url');
-    this.sessions.set(token, now + SESSION_MS);
-    return token;
-  }
-
-  valid(token: string | undefined, now: number): boolean {
-    if (token === undefined) return false;
-    const expires = this.sessions.get(token);
-    if (expires === undefined) return false;
-    if (expires < now) {
-      this.sessions.delete(token);
-      return false;
-    }
-    return true;
-  }
-
-  end(token: string | undefined): void {
-    if (token !== undefined) this.sessions.delete(token);
-  }
 }
 
 function cookieOf(req: IncomingMessage, name: string): string | undefined {
@@ -65,79 +41,6 @@ function cookieOf(req: IncomingMessage, name: string): string | undefined {
 const sessionCookie = (token: string, maxAge: number) =>
   `${SESSION_COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}`;
 
-function memberView(
-  store: PellixStore,
-  eventId: string,
-  heartbeatRateSecs: number,
-  now: number,
-  parAt?: number,
-) {
-  const groups = new Map(
-    store.listGroups(eventId).map((g) => [String(g.group), String(g.groupDesc ?? g.group)]),
-  );
-  const refusals = store.listJoinRefusals(eventId);
-  return store.listMembers(eventId).map((m) => {
-    const age =
-      m.last_heartbeat_at === null
-        ? null
-        : Math.max(0, Math.round((now - m.last_heartbeat_at) / 1000));
-    return {
-      mUUID: m.muuid,
-      callsign: m.callsign,
-      group: m.group_key,
-      groupDesc: groups.get(m.group_key) ?? m.group_key,
-      joinedAt: iso(m.joined_at),
-      leftAt: m.left_at === null ? null : iso(m.left_at),
-      lastHeartbeat: m.last_heartbeat_at === null ? null : iso(m.last_heartbeat_at),
-      heartbeatAgeSecs: age,
-      // Stale once two heartbeat periods have passed without one.
-      stale: m.left_at === null && (age === null || age > 2 * heartbeatRateSecs),
-      fix:
-        m.lat === null || m.lng === null
-          ? null
-          : { lat: m.lat, lng: m.lng, errRadiusMeters: m.err_radius, locTimestamp: m.loc_time },
-      answeredPar:
-        parAt !== undefined && m.last_heartbeat_at !== null && m.last_heartbeat_at > parAt,
-      // Joins refused while this member held its device id, newest first.
-      refusedJoins: refusals
-        .filter((r) => r.muuid === m.muuid && r.at >= m.first_joined_at)
-        .slice(0, 5)
-        .map((r) => ({
-          callsign: r.callsign,
-          group: r.group,
-          groupDesc: groups.get(r.group) ?? r.group,
-          at: iso(r.at),
-        })),
-    };
-  });
-}
-
-function eventView(ctx: ConsoleContext, eventId: string) {
-  const { store } = ctx;
-  const event = store.getEvent(eventId);
-  if (!event) throw new HttpError(404, 'Unknown event');
-  const now = ctx.now();
-  const rate =
-    typeof event.record.heartbeatRateSecs === 'number' ? event.record.heartbeatRateSecs : 60;
-  const tools = store.listTools(eventId);
-  const locations = triageLocations(tools.find((t) => t.toolID === MEDICAL_TRIAGE_TOOL)) ?? [];
-  const parAt = store.latestParCheck(eventId);
-  const reports = store.listTriage(eventId);
-  return {
-    event: event.record,
-    overlay: event.overlay,
-    groups: store.listGroups(eventId),
-    tools,
-    members: memberView(store, eventId, rate, now, parAt),
-    messages: store.listMessages(eventId),
-    parCheck: parAt === undefined ? null : iso(parAt),
-    triage: locations.map((location) => ({
-      location,
-      reports: reports.filter((r) => r.location === location),
-    })),
-  };
-}
-
 function targetOf(value: unknown): Target {
   if (typeof value !== 'object' || value === null) throw new HttpError(400, 'Name a target');
   const t = value as Record<string, unknown>;
@@ -150,7 +53,6 @@ function targetOf(value: unknown): Target {
 /** Answers `/console/api/<path>`. */
 export async function handleConsoleApi(
   ctx: ConsoleContext,
-  sessions: Sessions,
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
@@ -158,6 +60,7 @@ export async function handleConsoleApi(
   if (req.headers[CONSOLE_HEADER] !== '1') throw new HttpError(403, 'Console header missing');
   const now = ctx.now();
   const token = cookieOf(req, SESSION_COOKIE);
+  const { sessions } = ctx;
 
   if (path === 'login' && req.method === 'POST') {
     const body = parseJson(await readBody(req, 4096));
@@ -167,6 +70,8 @@ export async function handleConsoleApi(
       async () => password !== '' && verifyPassword(password, ctx.adminHash),
     );
     if (!ok) throw new HttpError(401, 'Wrong password');
+    const earlier = sessions.valid(token, now);
+    if (earlier) ctx.feed.endSession(earlier);
     sessions.end(token);
     const fresh = sessions.create(now);
     sendJson(
@@ -177,9 +82,11 @@ export async function handleConsoleApi(
     );
     return;
   }
-  if (!sessions.valid(token, now)) throw new HttpError(401, 'Log in first');
+  const session = sessions.valid(token, now);
+  if (!session) throw new HttpError(401, 'Log in first');
 
   if (path === 'logout' && req.method === 'POST') {
+    ctx.feed.endSession(session);
     sessions.end(token);
     sendJson(res, 200, { success: true }, { 'Set-Cookie': sessionCookie('', 0) });
     return;
@@ -192,7 +99,7 @@ export async function handleConsoleApi(
     sendJson(res, 200, { events: ctx.store.listEvents() });
     return;
   }
-  const match = /^events\/([^/]+)(?:\/(messages|commands))?$/.exec(path);
+  const match = /^events\/([^/]+)(?:\/(messages|commands|stream))?$/.exec(path);
   if (!match) throw new HttpError(404, 'No such console call');
   let eventId: string;
   try {
@@ -202,7 +109,12 @@ export async function handleConsoleApi(
   }
   const action = match[2];
   if (action === undefined && req.method === 'GET') {
-    sendJson(res, 200, eventView(ctx, eventId));
+    sendJson(res, 200, eventView(ctx.store, eventId, now, ctx.store.health.current));
+    return;
+  }
+  if (action === 'stream') {
+    if (req.method !== 'GET') throw new HttpError(405, 'Use GET');
+    ctx.feed.open(req, res, eventId, session);
     return;
   }
   if (req.method !== 'POST') throw new HttpError(405, 'Use POST');

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { busyError } from './admission';
 import { HttpError } from './http';
 import type { AttemptLimiter } from './limits';
 import { verifyPassword } from './passwords';
@@ -49,8 +50,9 @@ interface Verified {
 
 /**
  * Checks group passwords. One verified with its slow hash is remembered, per group, for a few
- * minutes, so the member's later calls cost one HMAC; failed checks count against the client
- * address and are cut off past a burst.
+ * minutes after its last use, so the members' later calls cost one HMAC; failed checks count
+ * against the client address and are cut off past a burst, and slow checks past
+ * `slowChecksAtOnce` are turned away at once.
  */
 export class GroupCredentials {
   private key = randomBytes(32);
@@ -71,6 +73,7 @@ export class GroupCredentials {
     private readonly limiter: AttemptLimiter,
     private readonly rememberMs: number,
     private readonly now: () => number,
+    private readonly slowChecksAtOnce = Infinity,
   ) {}
 
   private digest(password: Buffer): Buffer {
@@ -98,11 +101,13 @@ export class GroupCredentials {
       // The password changed, or was verified too long ago: check it again.
       this.verified.delete(key);
     } else if (known && timingSafeEqual(known.digest, digest)) {
+      known.expires = now + this.rememberMs;
       return true;
     }
     const checkKey = `${key}\0${digest.toString('base64')}`;
     const underWay = this.checking.get(checkKey);
     if (underWay) return underWay;
+    if (this.checking.size >= this.slowChecksAtOnce) throw busyError();
     const check = this.limiter
       .attempt(address, () => verifyPassword(password, passHash))
       .then((ok) => {
@@ -140,6 +145,7 @@ export class GroupCredentials {
       proved.verified.passHash === stored.passHash &&
       proved.verified.expires > this.now()
     ) {
+      proved.verified.expires = this.now() + this.rememberMs;
       return group;
     }
     const password = readPassword(req);

@@ -50,7 +50,30 @@ CREATE TABLE IF NOT EXISTS members (
   err_radius REAL,
   loc_time TEXT,
   msg_cursor INTEGER NOT NULL DEFAULT 0,
+  membership_id INTEGER,
   PRIMARY KEY (event_id, muuid)
+);
+CREATE TABLE IF NOT EXISTS memberships (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  event_id TEXT NOT NULL REFERENCES events(event_id),
+  muuid TEXT NOT NULL,
+  group_key TEXT NOT NULL,
+  callsign TEXT NOT NULL,
+  first_joined_at INTEGER NOT NULL,
+  joined_at INTEGER NOT NULL,
+  left_at INTEGER,
+  leave_reason TEXT,
+  last_heartbeat_at INTEGER,
+  lat REAL,
+  lng REAL,
+  err_radius REAL,
+  loc_time TEXT,
+  ended_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS console_sessions (
+  token_hash TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS join_refusals (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -69,6 +92,7 @@ CREATE TABLE IF NOT EXISTS messages (
   to_group TEXT,
   to_muuid TEXT,
   to_key TEXT NOT NULL DEFAULT '',
+  to_callsign TEXT,
   from_muuid TEXT,
   from_callsign TEXT NOT NULL,
   from_group_desc TEXT NOT NULL,
@@ -140,6 +164,7 @@ CREATE INDEX IF NOT EXISTS triage_location ON triage_reports (event_id, location
 const INDEXES = `
 CREATE INDEX IF NOT EXISTS messages_to ON messages (event_id, to_kind, to_key, id);
 CREATE INDEX IF NOT EXISTS messages_sender ON messages (event_id, from_muuid);
+CREATE INDEX IF NOT EXISTS memberships_ended ON memberships (event_id, ended_at);
 `;
 
 /** Columns added since the first release, with what earlier rows take. */
@@ -163,6 +188,18 @@ const ADDED_COLUMNS: { table: string; column: string; definition: string; fill?:
     fill: "UPDATE messages SET to_key = COALESCE(to_group, to_muuid, '')",
   },
   { table: 'messages', column: 'media_bytes', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'messages', column: 'to_callsign', definition: 'TEXT' },
+  {
+    table: 'members',
+    column: 'membership_id',
+    definition: 'INTEGER',
+    // Each member of the time becomes a join of its own.
+    fill: `INSERT INTO memberships (event_id, muuid, group_key, callsign, first_joined_at,
+        joined_at) SELECT event_id, muuid, group_key, callsign, first_joined_at, joined_at
+        FROM members;
+      UPDATE members SET membership_id = (SELECT MAX(id) FROM memberships m
+        WHERE m.event_id = members.event_id AND m.muuid = members.muuid)`,
+  },
   {
     table: 'triage_reports',
     column: 'filed_callsign',

@@ -42,9 +42,15 @@ export class DeliveryIndex {
     }
   }
 
-  /** The member's commands were handed over, or dropped with its old membership. */
-  commandsTaken(eventId: string, muuid: string): void {
-    this.commands.delete(member(eventId, muuid));
+  /**
+   * `count` of the member's commands were handed over; without a count, all of them were
+   * dropped with its old membership.
+   */
+  commandsTaken(eventId: string, muuid: string, count?: number): void {
+    const key = member(eventId, muuid);
+    const left = count === undefined ? 0 : (this.commands.get(key) ?? 0) - count;
+    if (left > 0) this.commands.set(key, left);
+    else this.commands.delete(key);
   }
 
   /** Whether a member past `cursor` in the message stream may have anything to take. */

@@ -5,7 +5,7 @@ import {
   triageLocations,
 } from '../App/ServerLink/Records';
 import { HttpError } from './http';
-import { decodePicture, keepPicture } from './media';
+import { decodePicture, keepPictureNow } from './media';
 import type { PushRelay, PushTarget } from './push';
 import type { PellixStore } from './store';
 
@@ -50,26 +50,33 @@ export class Dispatcher {
     if (target.kind === 'group' && !store.getGroup(eventId, target.group)) {
       throw new HttpError(404, 'Unknown group');
     }
-    if (target.kind === 'device' && !store.getMember(eventId, target.muuid)) {
-      throw new HttpError(404, 'Unknown member');
-    }
+    const member = target.kind === 'device' ? store.getMember(eventId, target.muuid) : undefined;
+    if (target.kind === 'device' && !member) throw new HttpError(404, 'Unknown member');
     const picture = message.picture
       ? decodePicture(message.picture, this.ctx.maxPictureBytes)
       : undefined;
-    const mediaURL = picture ? keepPicture(picture, this.ctx.dataDir) : '';
-    const id = store.addMessage(
-      {
-        eventId,
-        to: target,
-        fromCallsign: message.fromCallsign,
-        fromGroupDesc: message.fromGroupDesc,
-        text: message.text,
-        ackRequired: message.ackRequired,
-        mediaURL,
-        mediaBytes: picture?.bytes.length ?? 0,
-      },
-      this.ctx.now(),
-    );
+    const kept = picture ? keepPictureNow(picture, this.ctx.dataDir, store.faults) : undefined;
+    let id: number;
+    try {
+      id = store.addMessage(
+        {
+          eventId,
+          to: target,
+          toCallsign: member?.callsign,
+          fromCallsign: message.fromCallsign,
+          fromGroupDesc: message.fromGroupDesc,
+          text: message.text,
+          ackRequired: message.ackRequired,
+          mediaURL: kept?.url ?? '',
+          mediaBytes: kept?.bytes ?? 0,
+        },
+        this.ctx.now(),
+      );
+    } catch (error) {
+      // A message that was not stored leaves no picture behind.
+      kept?.discard();
+      throw error;
+    }
     const to: PushTarget =
       target.kind === 'event'
         ? { kind: 'event', eventId }

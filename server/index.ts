@@ -1,10 +1,14 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { CONSOLE_HEADER, handleConsoleApi, Sessions } from './consoleApi';
+import { Admission } from './admission';
+import { CONSOLE_HEADER, handleConsoleApi } from './consoleApi';
+import { ConsoleFeed } from './consoleFeed';
+import { ConsoleSessions } from './consoleSessions';
 import { GroupCredentials } from './credentials';
 import { type Db, openDatabase } from './db';
 import { Dispatcher } from './dispatch';
+import { FaultLog } from './faultLog';
 import { HttpError, sendError, sendJson } from './http';
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './limits';
 import { MEDIA_NAME, MEDIA_PATH } from './media';
@@ -13,6 +17,7 @@ import { PushRelay } from './push';
 import { adminPasswordHash, checkAdminPassword, seedDemo } from './seed';
 import { DEFAULT_MAX_BODY, DEFAULT_MAX_PICTURE, repoRoot, type ServerOptions } from './settings';
 import { fileTable, sendFile, sendText, serveWebApp } from './static';
+import { isStorageFull, StorageHealth, storageFullError } from './storage';
 import { PellixStore } from './store';
 
 export type { ServerOptions } from './settings';
@@ -29,10 +34,15 @@ export interface RunningServer {
   store: PellixStore;
   push: PushRelay;
   dispatcher: Dispatcher;
+  feed: ConsoleFeed;
+  /** The HTTP server itself, for tests that watch its connections. */
+  http: Server;
   close(): Promise<void>;
 }
 
 const API_PREFIX = '/PELLIX_Server/';
+/** Longer than the app's heartbeat period (60 s), so a device's connection lasts between beats. */
+const KEEP_ALIVE_MS = 75_000;
 
 // The browser build may run on another origin in development; the app's credentials travel in
 // headers, never cookies, so any origin may call the protocol. The push relay answers only pages
@@ -77,7 +87,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDatabase(options.dataDir);
   await seedDemo(db, options.demoPassword, announce);
   const adminHash = await adminPasswordHash(options.dataDir, options.adminPassword, announce);
-  const store = new PellixStore(db);
+  const log = new FaultLog(now, options.log);
+  const health = new StorageHealth(log, now);
+  const store = new PellixStore(db, { faults: options.storageFaults, health, log });
+  const admission = new Admission(now);
   const push = new PushRelay(options.topicPrefix ?? '', limits, options.keepAliveMs);
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const maxPictureBytes = options.maxPictureBytes ?? DEFAULT_MAX_PICTURE;
@@ -88,14 +101,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxPictureBytes,
     now,
   });
-  const sessions = new Sessions();
+  const sessions = new ConsoleSessions(store);
+  const feed = new ConsoleFeed(store, sessions, health, now, options.keepAliveMs);
   const limiter = () =>
     new AttemptLimiter(limits.failedAttemptBurst, limits.failedAttemptRefillMs, now);
-  const credentials = new GroupCredentials(store, limiter(), limits.verifiedCredentialMs, now);
+  const credentials = new GroupCredentials(
+    store,
+    limiter(),
+    limits.verifiedCredentialMs,
+    now,
+    limits.slowChecksAtOnce,
+  );
   const protocol = {
     store,
     credentials,
     push,
+    admission,
     limits,
     dataDir: options.dataDir,
     maxBodyBytes,
@@ -105,6 +126,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const consoleCtx = {
     store,
     dispatcher,
+    sessions,
+    feed,
     adminHash,
     logins: limiter(),
     tileUrl: options.tileUrl,
@@ -138,6 +161,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const path = url.pathname;
     const isProtocol = path.startsWith(API_PREFIX);
     const isPush = path === '/push/stream';
+    const isConsoleApi = path.startsWith('/console/api/');
+    // A request that already waited too long unseen is turned away before any work.
+    if (isProtocol || isPush || isConsoleApi) admission.arrive(req);
 
     if (isProtocol && req.method === 'OPTIONS') {
       res.writeHead(204, CORS);
@@ -179,8 +205,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sendFile(req, res, join(consoleDir, 'index.html'), consoleHeaders);
       return;
     }
-    if (path.startsWith('/console/api/')) {
-      await handleConsoleApi(consoleCtx, sessions, req, res, path.slice('/console/api/'.length));
+    if (isConsoleApi) {
+      await handleConsoleApi(consoleCtx, req, res, path.slice('/console/api/'.length));
       return;
     }
     if (path.startsWith('/console/assets/')) {
@@ -197,30 +223,49 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   const server = createServer((req, res) => {
-    route(req, res).catch((err: unknown) => {
+    route(req, res).catch((caught: unknown) => {
+      const path = (req.url ?? '').split('?')[0];
+      const route = `${req.method} ${path.startsWith(MEDIA_PATH) ? MEDIA_PATH : path}`;
+      // A write the disk had no room for is an answer: the client is told nothing was kept.
+      const err = isStorageFull(caught) ? storageFullError() : caught;
+      if (err !== caught) health.failed(route, caught);
       if (err instanceof HttpError) {
         // A refused body is drained, so the client reads the answer instead of a reset.
-        if (err.status === 413) req.resume();
+        req.resume();
         // The app reads refusals too, also a browser build on another origin.
-        const path = (req.url ?? '').split('?')[0];
         sendError(res, err, path.startsWith(API_PREFIX) ? corsFor(req) : {});
         return;
       }
-      console.error('Request failed:', req.method, (req.url ?? '').split('?')[0], err);
+      // The same fault in the same place is logged once a minute, not once a request.
+      const code = (err as { code?: unknown } | null)?.code;
+      log.report(
+        `request failed: ${route} ${String(code ?? (err as Error)?.name)}`,
+        `Request failed: ${route}: ${err instanceof Error ? err.message : String(err)}`,
+        err,
+      );
       if (res.headersSent) res.destroy();
       else sendJson(res, 500, { success: false, error: 'Internal error' });
     });
   });
+  // Devices keep their connection from one heartbeat to the next (a minute apart): a new
+  // connection waits for the loop to take it, one a turn, which under load takes long.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
   });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
+    // A crowd connecting at once (every device after a restart) waits in the kernel's queue
+    // for the moment the loop takes it, instead of having its connections dropped and retried
+    // by the clients seconds later. The kernel caps it at its own limit.
+    server.listen(
+      { port: options.port ?? 0, host: options.host ?? '127.0.0.1', backlog: 4096 },
+      () => {
+        server.off('error', reject);
+        resolve();
+      },
+    );
   });
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -236,15 +281,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     push,
     dispatcher,
+    feed,
+    http: server,
     close: async () => {
       if (closed) return;
       closed = true;
       push.close();
+      feed.close();
+      admission.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      store.flushHeartbeats();
+      store.close();
       db.close();
     },
   };

@@ -6,8 +6,13 @@ export interface Limits {
   failedAttemptBurst: number;
   /** ...and how often it earns one more, in milliseconds. */
   failedAttemptRefillMs: number;
-  /** How long a verified group password is remembered, in milliseconds. */
+  /** How long a verified group password is remembered after its last use, in milliseconds. */
   verifiedCredentialMs: number;
+  /**
+   * Slow password checks (of passwords not verified lately) under way at once; past this,
+   * another is answered 503 at once rather than queued past the client's patience.
+   */
+  slowChecksAtOnce: number;
   /** Push streams open at once: from one address, and in all. */
   streamsPerClient: number;
   streamsTotal: number;
@@ -20,6 +25,7 @@ export const DEFAULT_LIMITS: Limits = {
   failedAttemptBurst: 10,
   failedAttemptRefillMs: 6_000,
   verifiedCredentialMs: 10 * 60_000,
+  slowChecksAtOnce: 64,
   streamsPerClient: 32,
   streamsTotal: 2_000,
   pictureBytesPerMember: 40 * 1024 * 1024,

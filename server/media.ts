@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from './http';
+import type { StorageFaults } from './storage';
 
 export const MEDIA_PATH = '/PELLIX_Server/media/';
 
@@ -42,11 +44,65 @@ export function decodePicture(dataUrl: string, maxBytes: number): Picture {
   return { bytes, ext: kind.ext };
 }
 
-/** Keeps a decoded picture under the data folder; answers its server-relative address. */
-export function keepPicture(picture: Picture, dataDir: string): string {
+/**
+ * Keeps a decoded picture under the data folder, on the disk before it is named (a picture is
+ * written under a temporary name, flushed, then renamed), so a message never points at a
+ * partial file. A write that fails leaves no file. Answers the picture's server-relative
+ * address and a way to remove it again when its message cannot be stored.
+ */
+export async function keepPicture(
+  picture: Picture,
+  dataDir: string,
+  faults?: StorageFaults,
+): Promise<{ url: string; bytes: number; discard(): void }> {
+  const dir = join(dataDir, 'media');
+  const name = randomBytes(16).toString('hex') + picture.ext;
+  const file = join(dir, name);
+  const partial = join(dir, `.${name}.partial`);
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    faults?.checkFile(partial);
+    const handle = await open(partial, 'wx', 0o600);
+    try {
+      await handle.writeFile(picture.bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(partial, file);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+  return {
+    url: MEDIA_PATH + name,
+    bytes: picture.bytes.length,
+    discard: () => rmSync(file, { force: true }),
+  };
+}
+
+/** The same, at once, for the command centre's pictures: written and flushed before naming. */
+export function keepPictureNow(
+  picture: Picture,
+  dataDir: string,
+  faults?: StorageFaults,
+): { url: string; bytes: number; discard(): void } {
   const dir = join(dataDir, 'media');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const name = randomBytes(16).toString('hex') + picture.ext;
-  writeFileSync(join(dir, name), picture.bytes, { mode: 0o600 });
-  return MEDIA_PATH + name;
+  const file = join(dir, name);
+  const partial = join(dir, `.${name}.partial`);
+  try {
+    faults?.checkFile(partial);
+    writeFileSync(partial, picture.bytes, { mode: 0o600, flag: 'wx', flush: true });
+    renameSync(partial, file);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  }
+  return {
+    url: MEDIA_PATH + name,
+    bytes: picture.bytes.length,
+    discard: () => rmSync(file, { force: true }),
+  };
 }

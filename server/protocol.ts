@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MEDICAL_TRIAGE_TOOL, triageLocations } from '../App/ServerLink/Records';
+import { type Admission, afterNextRead, CLIENT_LIMIT_MS, clientGone } from './admission';
 import { clientAddress, type GroupCredentials, readUsername } from './credentials';
 import {
   eventIdOf,
@@ -14,12 +15,13 @@ import {
 import type { Limits } from './limits';
 import { decodePicture, keepPicture } from './media';
 import type { Listener, PushRelay } from './push';
-import type { Fix, MemberRow, PellixStore } from './store';
+import type { Fix, Handover, MemberRow, PellixStore } from './store';
 
 export interface ProtocolContext {
   store: PellixStore;
   credentials: GroupCredentials;
   push: PushRelay;
+  admission: Admission;
   limits: Limits;
   dataDir: string;
   maxBodyBytes: number;
@@ -34,6 +36,17 @@ const DEFAULT_HEARTBEAT_SECS = 60;
 
 type Body = Record<string, unknown>;
 type Handler = (ctx: ProtocolContext, req: IncomingMessage, url: URL) => Promise<unknown>;
+
+/** A heartbeat answer whose messages and commands count as delivered once it was handed over. */
+class HandingOver {
+  constructor(
+    readonly body: object,
+    readonly handover: Handover,
+  ) {}
+}
+
+/** The answer to a request whose client has gone: nothing is written. */
+const CLIENT_GONE = Symbol('client gone');
 
 const refused = (status: number, message: string) => new HttpError(status, message);
 
@@ -210,7 +223,16 @@ const heartbeat: Handler = async (ctx, req) => {
   const group = requiredText(body, 'group', { max: ID_MAX });
   const muuid = requiredText(body, 'mUUID', { max: ID_MAX });
   const member = await authoriseMember(ctx, req, eventId, group, muuid);
-  return ctx.store.heartbeat(member, fixOf(body), ctx.now());
+  // The position is news even from a heartbeat that came too late for anything else.
+  ctx.store.noteHeartbeat(member, ctx.now(), fixOf(body));
+  ctx.admission.checkFresh(req);
+  if (!ctx.store.mayDeliver(member)) return { msgs: [], cmds: [] };
+  // Something waits for the member: first make sure its client is still there to take it.
+  await afterNextRead();
+  if (clientGone(req)) return CLIENT_GONE;
+  ctx.admission.checkFresh(req);
+  const { handover, ...answer } = ctx.store.takePending(member, ctx.now());
+  return handover ? new HandingOver(answer, handover) : answer;
 };
 
 const getTriage: Handler = async (ctx, req) => {
@@ -239,13 +261,14 @@ const sendMessage: Handler = async (ctx, req) => {
   const muuid = requiredText(body, 'mUUID', { max: ID_MAX });
   const type = requiredText(body, 'type', { max: 10 });
   const member = await authoriseMember(ctx, req, eventId, group, muuid);
+  ctx.admission.checkFresh(req);
   const now = ctx.now();
   if (type === 'ACK') {
     const id = body.idToACK;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
       throw new HttpError(400, 'Field idToACK must be a whole number');
     }
-    if (!ctx.store.acknowledge(member, id, now)) {
+    if (!(await ctx.store.acknowledge(member, id, now))) {
       throw new HttpError(404, 'No such message was delivered to this device');
     }
     return { success: true };
@@ -253,41 +276,45 @@ const sendMessage: Handler = async (ctx, req) => {
   if (type !== 'MSG') throw new HttpError(400, 'Field type must be MSG or ACK');
   const message = text(body, 'message', { required: false, max: TEXT_MAX }) ?? '';
   const media = text(body, 'media', { required: false, max: ctx.maxBodyBytes }) ?? '';
-  let mediaURL = '';
-  let mediaBytes = 0;
+  let kept: { url: string; bytes: number; discard(): void } | undefined;
   if (media !== '') {
     const picture = decodePicture(media, ctx.maxPictureBytes);
-    const kept = ctx.store.pictureBytes(eventId, muuid);
+    const stored = ctx.store.pictureBytes(eventId, muuid);
     const size = picture.bytes.length;
-    if (kept.member + size > ctx.limits.pictureBytesPerMember) {
+    if (stored.member + size > ctx.limits.pictureBytesPerMember) {
       throw new HttpError(413, 'This member has sent all the picture bytes it may keep', {
         limitBytes: ctx.limits.pictureBytesPerMember,
       });
     }
-    if (kept.event + size > ctx.limits.pictureBytesPerEvent) {
+    if (stored.event + size > ctx.limits.pictureBytesPerEvent) {
       throw new HttpError(413, 'This event has stored all the picture bytes it may keep', {
         limitBytes: ctx.limits.pictureBytesPerEvent,
       });
     }
-    mediaURL = keepPicture(picture, ctx.dataDir);
-    mediaBytes = size;
+    kept = await keepPicture(picture, ctx.dataDir, ctx.store.faults);
   }
   const groupRecord = ctx.store.getGroup(eventId, group)?.record;
-  ctx.store.addMessage(
-    {
-      eventId,
-      to: { kind: 'console' },
-      fromMuuid: muuid,
-      fromCallsign: member.callsign,
-      fromGroupDesc: String(groupRecord?.groupDesc ?? group),
-      text: message,
-      ackRequired: false,
-      mediaURL,
-      mediaBytes,
-      sentAt: text(body, 'timestamp', { required: false, max: 40 }),
-    },
-    now,
-  );
+  try {
+    await ctx.store.queueMessage(
+      {
+        eventId,
+        to: { kind: 'console' },
+        fromMuuid: muuid,
+        fromCallsign: member.callsign,
+        fromGroupDesc: String(groupRecord?.groupDesc ?? group),
+        text: message,
+        ackRequired: false,
+        mediaURL: kept?.url ?? '',
+        mediaBytes: kept?.bytes ?? 0,
+        sentAt: text(body, 'timestamp', { required: false, max: 40 }),
+      },
+      now,
+    );
+  } catch (error) {
+    // A message that was not stored leaves no picture behind.
+    kept?.discard();
+    throw error;
+  }
   return { success: true };
 };
 
@@ -300,7 +327,8 @@ const triage: Handler = async (ctx, req) => {
   const locations = triageToolOf(ctx, eventId, group);
   const location = knownLocation(locations, requiredText(body, 'triageLocation', { max: ID_MAX }));
   const opt = (name: string) => text(body, name, { required: false, max: TEXT_MAX });
-  ctx.store.upsertTriage(
+  ctx.admission.checkFresh(req);
+  await ctx.store.upsertTriage(
     eventId,
     {
       uuid: requiredText(body, 'uuid', { max: ID_MAX }),
@@ -346,6 +374,53 @@ const ROUTES: Record<string, { method: 'GET' | 'POST'; handler: Handler }> = {
   'services/rest/leaveEvent': { method: 'POST', handler: leaveEvent },
 };
 
+/**
+ * Writes a heartbeat answer that carries messages or commands and tells the store whether it
+ * was handed over: written whole to a connection still open, within the client's limit. An
+ * answer the client could not take gives them back (and wakes the device to fetch them).
+ */
+function handOver(
+  ctx: ProtocolContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  answer: HandingOver,
+  cors: Record<string, string>,
+): void {
+  const { handover } = answer;
+  let settled = false;
+  const settle = (delivered: boolean) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    if (delivered) {
+      ctx.store.handedOver(handover, ctx.now());
+      return;
+    }
+    ctx.store.notHandedOver(handover);
+    ctx.push.publish({ kind: 'device', eventId: handover.eventId, muuid: handover.muuid });
+  };
+  // An answer that the client has not taken by its limit is given up: so has the client.
+  const timer = setTimeout(
+    () => {
+      res.destroy();
+      settle(false);
+    },
+    Math.max(0, CLIENT_LIMIT_MS - ctx.admission.ageMs(req)),
+  );
+  timer.unref();
+  // 'finish' also follows a write into a connection that was destroyed meanwhile, its bytes
+  // unsent: only one still open when it comes carried the answer away.
+  res.once('finish', () =>
+    settle(!req.socket.destroyed && ctx.admission.ageMs(req) <= CLIENT_LIMIT_MS),
+  );
+  res.once('close', () => settle(false));
+  if (res.destroyed || clientGone(req)) {
+    settle(false);
+    return;
+  }
+  sendJson(res, 200, answer.body, cors);
+}
+
 /** Answers one request under /PELLIX_Server; `path` is what follows "/PELLIX_Server/". */
 export async function handleProtocol(
   ctx: ProtocolContext,
@@ -361,5 +436,13 @@ export async function handleProtocol(
     throw new HttpError(405, `Use ${route.method}`);
   }
   const answer = await route.handler(ctx, req, url);
+  if (answer === CLIENT_GONE) {
+    res.destroy();
+    return;
+  }
+  if (answer instanceof HandingOver) {
+    handOver(ctx, req, res, answer, cors);
+    return;
+  }
   sendJson(res, 200, answer, cors);
 }

@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import type { Limits } from './limits';
+import type { StorageFaults } from './storage';
 
 export const repoRoot = resolve(__dirname, '..');
 
@@ -33,6 +34,10 @@ export interface ServerOptions {
   now?: () => number;
   /** Where first-start notices (generated passwords) go; stdout by default. */
   announce?: (line: string) => void;
+  /** Where faults are logged (each kind once a minute); stderr by default. */
+  log?: (line: string) => void;
+  /** A disk that fills on demand, for tests and the soak run. */
+  storageFaults?: StorageFaults;
 }
 
 export const DEFAULT_PORT = 8080;

@@ -10,6 +10,8 @@ import type {
 } from '../App/ServerLink/Records';
 import type { Db } from './db';
 import { DeliveryIndex } from './deliveryIndex';
+import { FaultLog } from './faultLog';
+import { isStorageFull, type StorageFaults, StorageHealth } from './storage';
 
 export const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -36,6 +38,14 @@ export interface MemberRow {
   loc_time: string | null;
   /** The highest message id this membership has been handed. */
   msg_cursor: number;
+  /** The join this row stands for: another person joining on the device makes a new one. */
+  membership_id: number;
+}
+
+/** One join, as the console lists it: a device's present member, or an earlier one. */
+export interface MembershipRow extends MemberRow {
+  /** When another person's join took the device over; null for the present member. */
+  ended_at: number | null;
 }
 
 interface MessageRow {
@@ -44,6 +54,7 @@ interface MessageRow {
   to_kind: 'event' | 'group' | 'device' | 'console';
   to_group: string | null;
   to_muuid: string | null;
+  to_callsign: string | null;
   from_muuid: string | null;
   from_callsign: string;
   from_group_desc: string;
@@ -82,6 +93,8 @@ export type MessageTarget =
 export interface NewMessage {
   eventId: string;
   to: MessageTarget;
+  /** For a message to a device: the call sign of its member when it was sent. */
+  toCallsign?: string;
   fromMuuid?: string;
   fromCallsign: string;
   fromGroupDesc: string;
@@ -114,6 +127,21 @@ export type ConsoleTriageReport = TriageReport & {
   changedBy?: { callsign: string; group: string; at: string };
 };
 
+/** A message as the console shows it. */
+export interface ConsoleMessage {
+  id: number;
+  to: { kind: string; group: string | null; mUUID: string | null; callsign: string | null };
+  fromCallsign: string;
+  fromGroupDesc: string;
+  fromMUUID: string | null;
+  message: string;
+  ackRequired: boolean;
+  mediaURL: string;
+  timestamp: string;
+  deliveredTo: number;
+  acks: { mUUID: string; callsign: string; at: string }[];
+}
+
 export interface JoinRefusal {
   muuid: string;
   group: string;
@@ -121,8 +149,55 @@ export interface JoinRefusal {
   at: number;
 }
 
+/**
+ * What the store tells whoever watches an event (the console's live view) after each change;
+ * each call is cheap and only marks what changed.
+ */
+export interface StoreWatcher {
+  member(eventId: string, muuid: string): void;
+  /** Joins: rows came or went. */
+  members(eventId: string): void;
+  message(eventId: string, id: number): void;
+  triage(eventId: string): void;
+  par(eventId: string): void;
+  event(eventId: string): void;
+}
+
+export interface StoreOptions {
+  /** Makes writes fail as on a full disk (tests, the soak run). */
+  faults?: StorageFaults;
+  health?: StorageHealth;
+  log?: FaultLog;
+}
+
+/**
+ * Messages and commands on their way to a member in one heartbeat answer. They count as
+ * delivered only once the answer was handed over (`handedOver`); until then no other answer
+ * carries them, and an answer that could not be handed over gives them back.
+ */
+export interface Handover {
+  readonly eventId: string;
+  readonly muuid: string;
+  readonly membershipId: number;
+  readonly messageIds: number[];
+  readonly commandIds: number[];
+  /**
+   * "open" while the answer is on its way; "unwritten" once handed over but not yet written
+   * (the disk is full: it is written when space returns); "ended" when written or given back.
+   */
+  state: 'open' | 'unwritten' | 'ended';
+  deliveredAt: number;
+}
+
+const EMPTY_ANSWER = () => ({ msgs: [] as NotificationRecord[], cmds: [] as ServerCommand[] });
+const WRITE_SQL = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+/** How often writes that failed for want of space are tried again. */
+const RETRY_MS = 1000;
+
 const parse = <T>(text: string): T => JSON.parse(text) as T;
 const memberKey = (eventId: string, muuid: string) => `${eventId}\0${muuid}`;
+const targetKey = (to: MessageTarget) =>
+  to.kind === 'group' ? to.group : to.kind === 'device' ? to.muuid : '';
 /** Heartbeats are written at most this long after they came, or once this many wait. */
 const HEARTBEAT_WRITE_MS = 200;
 const HEARTBEAT_WRITE_BATCH = 5000;
@@ -159,45 +234,81 @@ export class PellixStore {
    */
   private members = new Map<string, MemberRow>();
   private flushTimer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  /** The last write of heartbeats failed: they wait in `seen`. */
+  private positionsBehind = false;
   private index: DeliveryIndex;
   /** Each group's password hash (null: open), by event and group; groups change rarely. */
   private passHashes = new Map<string, string | null>();
-  private markDelivered: (
-    member: MemberRow,
-    messages: { id: number }[],
-    commands: { id: number }[],
-    now: number,
-  ) => void;
+  /** The answer on its way to each member, at most one. */
+  private handovers = new Map<string, Handover>();
+  /** Durable writes waiting for the next group commit. */
+  private durableQueue: { work: () => unknown; done: (error: unknown, value?: unknown) => void }[] =
+    [];
+  private markDelivered: (h: Handover) => void;
+  readonly faults: StorageFaults | undefined;
+  readonly health: StorageHealth;
+  readonly log: FaultLog;
+  /** Who watches events; set by the console feed. */
+  watcher: StoreWatcher | undefined;
 
-  constructor(readonly db: Db) {
+  constructor(
+    readonly db: Db,
+    options: StoreOptions = {},
+  ) {
+    this.faults = options.faults;
+    this.log = options.log ?? new FaultLog();
+    this.health = options.health ?? new StorageHealth(this.log, Date.now);
     this.index = new DeliveryIndex(db);
-    this.markDelivered = db.transaction((member, messages, commands, now) => {
+    this.markDelivered = db.transaction((h: Handover) => {
       const deliver = this.q(
         `INSERT INTO deliveries (message_id, muuid, delivered_at) VALUES (?, ?, ?)
          ON CONFLICT(message_id, muuid) DO UPDATE SET delivered_at = excluded.delivered_at`,
       );
-      for (const m of messages) deliver.run(m.id, member.muuid, now);
-      if (messages.length > 0) {
-        this.q('UPDATE members SET msg_cursor = ? WHERE event_id = ? AND muuid = ?').run(
-          messages[messages.length - 1].id,
-          member.event_id,
-          member.muuid,
+      for (const id of h.messageIds) deliver.run(id, h.muuid, h.deliveredAt);
+      if (h.messageIds.length > 0) {
+        this.q(
+          `UPDATE members SET msg_cursor = ?
+           WHERE event_id = ? AND muuid = ? AND membership_id = ? AND msg_cursor < ?`,
+        ).run(
+          h.messageIds[h.messageIds.length - 1],
+          h.eventId,
+          h.muuid,
+          h.membershipId,
+          h.messageIds[h.messageIds.length - 1],
         );
-        this.members.delete(memberKey(member.event_id, member.muuid));
       }
-      const done = this.q('UPDATE commands SET delivered_at = ? WHERE id = ?');
-      for (const c of commands) done.run(now, c.id);
+      const done = this.q(
+        'UPDATE commands SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
+      );
+      for (const id of h.commandIds) done.run(h.deliveredAt, id);
     });
   }
 
-  /** The statement for `sql`, prepared on first use and kept. */
+  /**
+   * The statement for `sql`, prepared on first use and kept. With storage faults installed,
+   * a write statement fails as the faults say before it runs.
+   */
   private q(sql: string): Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
+      const faults = this.faults;
+      if (faults && WRITE_SQL.test(sql)) {
+        const run = statement.run.bind(statement);
+        statement.run = (...params: unknown[]) => {
+          faults.checkDatabase();
+          return run(...params);
+        };
+      }
       this.statements.set(sql, statement);
     }
     return statement;
+  }
+
+  /** A statement for callers beside the store (console sessions), prepared and kept alike. */
+  statement(sql: string): Statement {
+    return this.q(sql);
   }
 
   /**
@@ -213,6 +324,55 @@ export class PellixStore {
     } finally {
       this.db.pragma('synchronous = NORMAL');
     }
+  }
+
+  /**
+   * Runs `work` durably in the next group commit: every write queued in one turn of the loop
+   * shares one commit (one wait for the disk), each in a savepoint of its own, so one that
+   * fails leaves the others. When the commit itself fails (a full disk), none of them is kept.
+   */
+  commitDurably<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.durableQueue.push({
+        work,
+        done: (error, value) => (error === undefined ? resolve(value as T) : reject(error)),
+      });
+      if (this.durableQueue.length === 1) setImmediate(() => this.commitQueued());
+    });
+  }
+
+  private commitQueued(): void {
+    const batch = this.durableQueue;
+    this.durableQueue = [];
+    const outcomes: { error?: unknown; value?: unknown }[] = [];
+    try {
+      this.durably(() => {
+        for (const item of batch) {
+          try {
+            outcomes.push({ value: this.db.transaction(item.work)() });
+          } catch (error) {
+            // SQLite may have rolled the whole transaction back: then nothing of it holds.
+            if (isStorageFull(error) || !this.db.inTransaction) throw error;
+            outcomes.push({ error: error ?? new Error('write failed') });
+          }
+        }
+      });
+    } catch (error) {
+      // Answered as failed (and logged by the requests that fail), never retried: whoever
+      // sent them is told and sends again.
+      for (const item of batch) item.done(error ?? new Error('write failed'));
+      return;
+    }
+    batch.forEach((item, i) => item.done(outcomes[i].error, outcomes[i].value));
+    this.settle();
+  }
+
+  /** Writes what waits: queued durable writes and unwritten heartbeats; then no more retries. */
+  close(): void {
+    if (this.durableQueue.length > 0) this.commitQueued();
+    this.flushHeartbeats();
+    clearInterval(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   listEvents(): EventRecord[] {
@@ -246,6 +406,7 @@ export class PellixStore {
     if (!current) return undefined;
     const record = { ...current, ...change };
     this.q('UPDATE events SET record = ? WHERE event_id = ?').run(JSON.stringify(record), eventId);
+    this.watcher?.event(eventId);
     return record;
   }
 
@@ -254,6 +415,7 @@ export class PellixStore {
       JSON.stringify(overlay),
       eventId,
     );
+    this.watcher?.event(eventId);
   }
 
   listGroups(eventId: string): GroupRecord[] {
@@ -372,6 +534,7 @@ export class PellixStore {
       ).run(eventId, toolId, JSON.stringify(settings), sort);
       if (groups !== undefined) this.grantTool(eventId, toolId, groups);
     })();
+    this.watcher?.event(eventId);
   }
 
   grantTool(eventId: string, toolId: string, groups: string[] | null): void {
@@ -397,8 +560,9 @@ export class PellixStore {
 
   /**
    * Makes the device a joined member. The same member joining again keeps its place in the
-   * message stream; a new membership (`fresh`) starts at the present and drops the commands
-   * still queued for whoever held the device id before.
+   * message stream; a new membership (`fresh`) starts at the present, drops the commands still
+   * queued for whoever held the device id before, and keeps that person's row as it last stood
+   * (with the heartbeats and check-in answers that were theirs).
    */
   join(
     eventId: string,
@@ -408,32 +572,82 @@ export class PellixStore {
     now: number,
     fresh: boolean,
   ): void {
-    // A heartbeat of whoever held the id before must not land on the new membership.
-    this.flushHeartbeats();
+    const key = memberKey(eventId, muuid);
+    const before = this.getMember(eventId, muuid);
+    const renewed = fresh || !before;
     this.db.transaction(() => {
-      const cursor = this.latestMessageId();
+      if (before && renewed) {
+        this.q(
+          `UPDATE memberships SET group_key = @group, callsign = @callsign,
+             first_joined_at = @first, joined_at = @joined, left_at = @left, leave_reason = @reason,
+             last_heartbeat_at = @beat, lat = @lat, lng = @lng, err_radius = @err,
+             loc_time = @locTime, ended_at = @now
+           WHERE id = @id`,
+        ).run({
+          id: before.membership_id,
+          group: before.group_key,
+          callsign: before.callsign,
+          first: before.first_joined_at,
+          joined: before.joined_at,
+          left: before.left_at,
+          reason: before.leave_reason,
+          beat: before.last_heartbeat_at,
+          lat: before.lat,
+          lng: before.lng,
+          err: before.err_radius,
+          locTime: before.loc_time,
+          now,
+        });
+      }
       if (fresh) {
         this.q(
           'DELETE FROM commands WHERE event_id = ? AND muuid = ? AND delivered_at IS NULL',
         ).run(eventId, muuid);
       }
-      this.q(
-        `INSERT INTO members (event_id, muuid, group_key, callsign, first_joined_at, joined_at,
-           msg_cursor)
-         VALUES (@event, @muuid, @group, @callsign, @now, @now, @cursor)
-         ON CONFLICT(event_id, muuid) DO UPDATE SET group_key = excluded.group_key,
-           callsign = excluded.callsign, joined_at = excluded.joined_at,
-           left_at = NULL, leave_reason = NULL,
-           first_joined_at = CASE WHEN @fresh THEN excluded.first_joined_at
-             ELSE first_joined_at END,
-           msg_cursor = CASE WHEN @fresh THEN excluded.msg_cursor ELSE msg_cursor END`,
-      ).run({ event: eventId, muuid, group, callsign, now, cursor, fresh: fresh ? 1 : 0 });
+      if (renewed) {
+        const membership = this.q(
+          `INSERT INTO memberships (event_id, muuid, group_key, callsign, first_joined_at,
+             joined_at) VALUES (?, ?, ?, ?, ?, ?)`,
+        ).run(eventId, muuid, group, callsign, now, now);
+        this.q(
+          `INSERT INTO members (event_id, muuid, group_key, callsign, first_joined_at, joined_at,
+             msg_cursor, membership_id)
+           VALUES (@event, @muuid, @group, @callsign, @now, @now, @cursor, @membership)
+           ON CONFLICT(event_id, muuid) DO UPDATE SET group_key = excluded.group_key,
+             callsign = excluded.callsign, joined_at = excluded.joined_at,
+             first_joined_at = excluded.first_joined_at, left_at = NULL, leave_reason = NULL,
+             last_heartbeat_at = NULL, lat = NULL, lng = NULL, err_radius = NULL,
+             loc_time = NULL, msg_cursor = excluded.msg_cursor,
+             membership_id = excluded.membership_id`,
+        ).run({
+          event: eventId,
+          muuid,
+          group,
+          callsign,
+          now,
+          cursor: this.latestMessageId(),
+          membership: Number(membership.lastInsertRowid),
+        });
+      } else {
+        this.q(
+          `UPDATE members SET joined_at = ?, left_at = NULL, leave_reason = NULL
+           WHERE event_id = ? AND muuid = ?`,
+        ).run(now, eventId, muuid);
+      }
     })();
-    this.members.delete(memberKey(eventId, muuid));
+    this.members.delete(key);
+    if (renewed) {
+      // The earlier person's last heartbeat went into their own row; nothing of theirs is
+      // handed to the new member.
+      this.seen.delete(key);
+      const handover = this.handovers.get(key);
+      if (handover) this.endHandover(handover);
+    }
     if (fresh) this.index.commandsTaken(eventId, muuid);
+    this.watcher?.members(eventId);
   }
 
-  /** The member's row; callers read it and never change it. */
+  /** The member's row, unwritten heartbeats included; callers read it and never change it. */
   getMember(eventId: string, muuid: string): MemberRow | undefined {
     const key = memberKey(eventId, muuid);
     const known = this.members.get(key);
@@ -450,11 +664,15 @@ export class PellixStore {
     return row;
   }
 
-  /** Writes the heartbeats seen since the last write, in one transaction. */
-  flushHeartbeats(): void {
+  /**
+   * Writes the heartbeats seen since the last write, in one transaction. When that fails
+   * (a full disk) they stay in memory, where every read of the members finds them, and are
+   * written once writes succeed again.
+   */
+  flushHeartbeats(): boolean {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
-    if (this.seen.size === 0) return;
+    if (this.seen.size === 0) return !this.positionsBehind;
     const batch = [...this.seen.values()];
     this.seen.clear();
     const withFix = this.q(
@@ -464,33 +682,92 @@ export class PellixStore {
     const without = this.q(
       'UPDATE members SET last_heartbeat_at = ? WHERE event_id = ? AND muuid = ?',
     );
-    this.db.transaction(() => {
-      for (const { eventId, muuid, at, fix } of batch) {
-        if (fix) {
-          withFix.run(at, fix.lat, fix.lng, fix.errRadiusMeters, fix.locTimestamp, eventId, muuid);
-        } else {
-          without.run(at, eventId, muuid);
+    try {
+      this.db.transaction(() => {
+        for (const { eventId, muuid, at, fix } of batch) {
+          if (fix) {
+            withFix.run(
+              at,
+              fix.lat,
+              fix.lng,
+              fix.errRadiusMeters,
+              fix.locTimestamp,
+              eventId,
+              muuid,
+            );
+          } else {
+            without.run(at, eventId, muuid);
+          }
         }
+      })();
+    } catch (error) {
+      for (const entry of batch) {
+        const key = memberKey(entry.eventId, entry.muuid);
+        if (!this.seen.has(key)) this.seen.set(key, entry);
       }
-    })();
+      this.positionsBehind = true;
+      this.writeFailed('member positions', error);
+      return false;
+    }
+    this.positionsBehind = false;
+    this.settle();
+    return true;
   }
 
   /**
    * Notes a heartbeat; it is written with the others within `HEARTBEAT_WRITE_MS`. Reads of
    * the member (its row, the console's list, a join) see it at once.
    */
-  private noteHeartbeat(eventId: string, muuid: string, at: number, fix: Fix | null): void {
+  noteHeartbeat(member: MemberRow, at: number, fix: Fix | null): void {
+    const { event_id: eventId, muuid } = member;
     const key = memberKey(eventId, muuid);
     const earlier = this.seen.get(key);
     // A heartbeat without a fix keeps the fix an earlier unwritten one brought.
     this.seen.set(key, { eventId, muuid, at, fix: fix ?? earlier?.fix ?? null });
     const row = this.members.get(key);
     if (row) applyHeartbeat(row, at, fix);
+    this.watcher?.member(eventId, muuid);
+    // While writes are being retried, the retries write them.
+    if (this.retryTimer) return;
     if (this.seen.size >= HEARTBEAT_WRITE_BATCH) this.flushHeartbeats();
     else if (!this.flushTimer) {
       this.flushTimer = setTimeout(() => this.flushHeartbeats(), HEARTBEAT_WRITE_MS);
       this.flushTimer.unref();
     }
+  }
+
+  /** A write that failed: kept for the retries; a full disk is told to the storage health. */
+  private writeFailed(what: string, error: unknown): void {
+    if (isStorageFull(error)) this.health.failed(what, error);
+    else this.log.report(`write failed: ${what}`, `Could not write ${what}`, error);
+    if (!this.retryTimer) {
+      this.retryTimer = setInterval(() => this.retryWrites(), RETRY_MS);
+      this.retryTimer.unref();
+    }
+  }
+
+  /** Tries again what could not be written, until it is and the storage is well again. */
+  private retryWrites(): void {
+    if (!this.flushHeartbeats()) return;
+    for (const handover of [...this.handovers.values()]) {
+      if (handover.state === 'unwritten' && !this.writeHandover(handover)) return;
+    }
+    if (!this.health.failing) {
+      clearInterval(this.retryTimer);
+      this.retryTimer = undefined;
+    }
+  }
+
+  /**
+   * After a write that succeeded: the storage is well again once nothing waits to be written.
+   * Only a write that succeeded says so: while nothing is written, it stays as it was.
+   */
+  private settle(): void {
+    if (!this.health.failing || this.positionsBehind) return;
+    for (const handover of this.handovers.values()) {
+      if (handover.state === 'unwritten') return;
+    }
+    this.health.recovered();
   }
 
   hasJoinedMember(eventId: string, group: string): boolean {
@@ -501,11 +778,29 @@ export class PellixStore {
     );
   }
 
+  /** The event's present members, one per device, unwritten heartbeats included. */
   listMembers(eventId: string): MemberRow[] {
-    this.flushHeartbeats();
-    return this.q(
+    const rows = this.q(
       'SELECT * FROM members WHERE event_id = ? ORDER BY left_at IS NOT NULL, callsign',
     ).all(eventId) as MemberRow[];
+    for (const row of rows) {
+      const seen = this.seen.get(memberKey(eventId, row.muuid));
+      if (seen) applyHeartbeat(row, seen.at, seen.fix);
+    }
+    return rows;
+  }
+
+  /**
+   * Every join of the event, each as its own row: the present members, then the people whose
+   * device another join took over, latest first.
+   */
+  listMemberships(eventId: string, endedLimit = 500): MembershipRow[] {
+    const present = this.listMembers(eventId).map((m) => ({ ...m, ended_at: null }));
+    const ended = this.q(
+      `SELECT *, 0 AS msg_cursor, id AS membership_id FROM memberships
+       WHERE event_id = ? AND ended_at IS NOT NULL ORDER BY ended_at DESC, id DESC LIMIT ?`,
+    ).all(eventId, endedLimit) as MembershipRow[];
+    return [...present, ...ended];
   }
 
   /** The joined devices of the event, or of the named groups only. */
@@ -519,20 +814,29 @@ export class PellixStore {
   }
 
   leave(eventId: string, muuid: string, reason: string, now: number): void {
-    this.members.delete(memberKey(eventId, muuid));
     this.q('UPDATE members SET left_at = ?, leave_reason = ? WHERE event_id = ? AND muuid = ?').run(
       now,
       reason,
       eventId,
       muuid,
     );
+    this.members.delete(memberKey(eventId, muuid));
+    this.watcher?.member(eventId, muuid);
   }
 
+  /** Notes a refused join for the console; on a full disk the refusal is answered unnoted. */
   recordJoinRefusal(eventId: string, refusal: JoinRefusal, address: string): void {
-    this.q(
-      `INSERT INTO join_refusals (event_id, muuid, group_key, callsign, address, at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(eventId, refusal.muuid, refusal.group, refusal.callsign, address, refusal.at);
+    try {
+      this.q(
+        `INSERT INTO join_refusals (event_id, muuid, group_key, callsign, address, at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(eventId, refusal.muuid, refusal.group, refusal.callsign, address, refusal.at);
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+      this.health.failed('refused joins', error);
+      return;
+    }
+    this.watcher?.member(eventId, refusal.muuid);
   }
 
   /** The latest refused joins of the event, newest first. */
@@ -546,67 +850,157 @@ export class PellixStore {
   }
 
   /**
-   * Records the heartbeat (and its fix, when it has one) and hands over the messages and
-   * commands the member has not had yet, marking them delivered before the answer leaves, so
-   * each reaches the device in exactly one heartbeat answer. With nothing to hand over it
-   * writes nothing now: the heartbeat is written with the others of this turn.
+   * Whether the member may have messages or commands to take. An answer still on its way to
+   * it holds them back: no second answer carries anything until that one was handed over or
+   * given back.
    */
-  heartbeat(
+  mayDeliver(member: MemberRow): boolean {
+    const key = memberKey(member.event_id, member.muuid);
+    const handover = this.handovers.get(key);
+    if (handover?.state === 'unwritten') this.writeHandover(handover);
+    if (this.handovers.has(key)) return false;
+    return this.index.mayHave(member);
+  }
+
+  /**
+   * The messages and commands the member has not had yet, set aside for one answer: they
+   * count as delivered once `handedOver` is told the answer left, and come again in a later
+   * answer when `notHandedOver` is told it did not.
+   */
+  takePending(
     member: MemberRow,
-    fix: Fix | null,
     now: number,
-  ): { msgs: NotificationRecord[]; cmds: ServerCommand[] } {
-    this.noteHeartbeat(member.event_id, member.muuid, now, fix);
-    if (!this.index.mayHave(member)) return { msgs: [], cmds: [] };
+  ): { msgs: NotificationRecord[]; cmds: ServerCommand[]; handover?: Handover } {
+    const key = memberKey(member.event_id, member.muuid);
+    if (this.handovers.has(key)) return EMPTY_ANSWER();
+    // The member as it stands now: another join may have taken the device over meanwhile.
+    const row = this.getMember(member.event_id, member.muuid);
+    if (!row || row.membership_id !== member.membership_id || row.left_at !== null) {
+      return EMPTY_ANSWER();
+    }
     const messages = this.q(PENDING_MESSAGES).all({
-      event: member.event_id,
-      group: member.group_key,
-      muuid: member.muuid,
-      cursor: member.msg_cursor,
+      event: row.event_id,
+      group: row.group_key,
+      muuid: row.muuid,
+      cursor: row.msg_cursor,
     }) as MessageRow[];
     const commands = this.q(
       `SELECT id, type, payload FROM commands
        WHERE event_id = ? AND muuid = ? AND delivered_at IS NULL ORDER BY id`,
-    ).all(member.event_id, member.muuid) as { id: number; type: string; payload: string }[];
-    if (messages.length > 0 || commands.length > 0) {
-      this.markDelivered(member, messages, commands, now);
-      this.index.commandsTaken(member.event_id, member.muuid);
-    }
+    ).all(row.event_id, row.muuid) as { id: number; type: string; payload: string }[];
+    if (messages.length === 0 && commands.length === 0) return EMPTY_ANSWER();
+    const handover: Handover = {
+      eventId: row.event_id,
+      muuid: row.muuid,
+      membershipId: row.membership_id,
+      messageIds: messages.map((m) => m.id),
+      commandIds: commands.map((c) => c.id),
+      state: 'open',
+      deliveredAt: now,
+    };
+    this.handovers.set(key, handover);
     return {
       msgs: messages.map(notificationOf),
       cmds: commands.map((c) => ({ type: c.type, payload: parse<Json>(c.payload) })),
+      handover,
     };
   }
 
-  addMessage(m: NewMessage, now: number): number {
-    const to = m.to;
-    const key = to.kind === 'group' ? to.group : to.kind === 'device' ? to.muuid : '';
-    const result = this.durably(() =>
+  /** The answer carrying `handover` was handed over: its messages and commands are delivered. */
+  handedOver(handover: Handover, now: number): void {
+    if (handover.state !== 'open') return;
+    handover.deliveredAt = now;
+    handover.state = 'unwritten';
+    this.writeHandover(handover);
+  }
+
+  /** The answer carrying `handover` never left: its messages and commands wait for the next. */
+  notHandedOver(handover: Handover): void {
+    if (handover.state === 'open') this.endHandover(handover);
+  }
+
+  private endHandover(handover: Handover): void {
+    handover.state = 'ended';
+    const key = memberKey(handover.eventId, handover.muuid);
+    if (this.handovers.get(key) === handover) this.handovers.delete(key);
+  }
+
+  /** Writes a delivery that was handed over; false when it must wait for space. */
+  private writeHandover(handover: Handover): boolean {
+    try {
+      this.markDelivered(handover);
+    } catch (error) {
+      this.writeFailed('message deliveries', error);
+      return false;
+    }
+    this.endHandover(handover);
+    const row = this.members.get(memberKey(handover.eventId, handover.muuid));
+    const top = handover.messageIds[handover.messageIds.length - 1];
+    if (row && row.membership_id === handover.membershipId && top !== undefined) {
+      row.msg_cursor = Math.max(row.msg_cursor, top);
+    }
+    this.index.commandsTaken(handover.eventId, handover.muuid, handover.commandIds.length);
+    for (const id of handover.messageIds) this.watcher?.message(handover.eventId, id);
+    this.settle();
+    return true;
+  }
+
+  /** Whether the message was handed to the member, written yet or not. */
+  private wasHandedOver(member: MemberRow, messageId: number): boolean {
+    const handover = this.handovers.get(memberKey(member.event_id, member.muuid));
+    if (handover?.state === 'unwritten' && handover.messageIds.includes(messageId)) return true;
+    return (
       this.q(
-        `INSERT INTO messages (event_id, to_kind, to_group, to_muuid, to_key, from_muuid,
-           from_callsign, from_group_desc, text, ack_required, media_url, media_bytes, sent_at,
-           created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        m.eventId,
-        to.kind,
-        to.kind === 'group' ? to.group : null,
-        to.kind === 'device' ? to.muuid : null,
-        key,
-        m.fromMuuid ?? null,
-        m.fromCallsign,
-        m.fromGroupDesc,
-        m.text,
-        m.ackRequired ? 1 : 0,
-        m.mediaURL,
-        m.mediaBytes ?? 0,
-        m.sentAt ?? null,
-        now,
-      ),
+        `SELECT 1 FROM deliveries d JOIN messages m ON m.id = d.message_id
+         WHERE d.message_id = ? AND d.muuid = ? AND m.event_id = ? AND d.delivered_at >= ?`,
+      ).get(messageId, member.muuid, member.event_id, member.first_joined_at) !== undefined
     );
-    const id = Number(result.lastInsertRowid);
-    this.index.messageAdded(m.eventId, to.kind, key, id);
+  }
+
+  /** Stores a message durably, now; answers its id. */
+  addMessage(m: NewMessage, now: number): number {
+    const id = this.durably(() => this.insertMessage(m, now));
+    this.messageStored(m, id);
     return id;
+  }
+
+  /** Stores a message durably in the next group commit; answers its id. */
+  async queueMessage(m: NewMessage, now: number): Promise<number> {
+    const id = await this.commitDurably(() => this.insertMessage(m, now));
+    this.messageStored(m, id);
+    return id;
+  }
+
+  private insertMessage(m: NewMessage, now: number): number {
+    const to = m.to;
+    const result = this.q(
+      `INSERT INTO messages (event_id, to_kind, to_group, to_muuid, to_key, to_callsign,
+         from_muuid, from_callsign, from_group_desc, text, ack_required, media_url, media_bytes,
+         sent_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      m.eventId,
+      to.kind,
+      to.kind === 'group' ? to.group : null,
+      to.kind === 'device' ? to.muuid : null,
+      targetKey(to),
+      m.toCallsign ?? null,
+      m.fromMuuid ?? null,
+      m.fromCallsign,
+      m.fromGroupDesc,
+      m.text,
+      m.ackRequired ? 1 : 0,
+      m.mediaURL,
+      m.mediaBytes ?? 0,
+      m.sentAt ?? null,
+      now,
+    );
+    return Number(result.lastInsertRowid);
+  }
+
+  private messageStored(m: NewMessage, id: number): void {
+    this.index.messageAdded(m.eventId, m.to.kind, targetKey(m.to), id);
+    this.watcher?.message(m.eventId, id);
   }
 
   /** Picture bytes kept for the event's members: all of them, and the one device's. */
@@ -621,35 +1015,46 @@ export class PellixStore {
   }
 
   /**
-   * Records a member's acknowledgement of a message this membership was handed; false when it
-   * was never delivered to it.
+   * Records durably a member's acknowledgement of a message this membership was handed; false
+   * when it was never delivered to it.
    */
-  acknowledge(member: MemberRow, messageId: number, now: number): boolean {
-    const delivered = this.q(
-      `SELECT 1 FROM deliveries d JOIN messages m ON m.id = d.message_id
-       WHERE d.message_id = ? AND d.muuid = ? AND m.event_id = ? AND d.delivered_at >= ?`,
-    ).get(messageId, member.muuid, member.event_id, member.first_joined_at);
-    if (!delivered) return false;
-    this.durably(() =>
+  async acknowledge(member: MemberRow, messageId: number, now: number): Promise<boolean> {
+    if (!this.wasHandedOver(member, messageId)) return false;
+    await this.commitDurably(() =>
       this.q(
         `INSERT INTO acks (message_id, muuid, callsign, acked_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(message_id, muuid) DO NOTHING`,
       ).run(messageId, member.muuid, member.callsign, now),
     );
+    this.watcher?.message(member.event_id, messageId);
     return true;
   }
 
-  listMessages(eventId: string) {
+  /** The event's latest messages as the console shows them, newest first. */
+  listMessages(eventId: string, limit = 200): ConsoleMessage[] {
     const messages = this.q(
-      'SELECT * FROM messages WHERE event_id = ? ORDER BY id DESC LIMIT 200',
-    ).all(eventId) as MessageRow[];
+      'SELECT * FROM messages WHERE event_id = ? ORDER BY id DESC LIMIT ?',
+    ).all(eventId, limit) as MessageRow[];
+    return messages.map((m) => this.consoleMessage(m));
+  }
+
+  /** Messages of the event by id, as the console shows them. */
+  messagesById(eventId: string, ids: number[]): ConsoleMessage[] {
+    const one = this.q('SELECT * FROM messages WHERE id = ? AND event_id = ?');
+    return ids
+      .map((id) => one.get(id, eventId) as MessageRow | undefined)
+      .filter((m): m is MessageRow => m !== undefined)
+      .map((m) => this.consoleMessage(m));
+  }
+
+  private consoleMessage(m: MessageRow): ConsoleMessage {
     const acks = this.q(
       'SELECT muuid, callsign, acked_at FROM acks WHERE message_id = ? ORDER BY acked_at',
     );
     const delivered = this.q('SELECT COUNT(*) AS n FROM deliveries WHERE message_id = ?');
-    return messages.map((m) => ({
+    return {
       id: m.id,
-      to: { kind: m.to_kind, group: m.to_group, mUUID: m.to_muuid },
+      to: { kind: m.to_kind, group: m.to_group, mUUID: m.to_muuid, callsign: m.to_callsign },
       fromCallsign: m.from_callsign,
       fromGroupDesc: m.from_group_desc,
       fromMUUID: m.from_muuid,
@@ -661,7 +1066,7 @@ export class PellixStore {
       acks: (acks.all(m.id) as { muuid: string; callsign: string; acked_at: number }[]).map(
         (a) => ({ mUUID: a.muuid, callsign: a.callsign, at: iso(a.acked_at) }),
       ),
-    }));
+    };
   }
 
   queueCommand(eventId: string, devices: string[], type: string, payload: Json, now: number): void {
@@ -677,6 +1082,7 @@ export class PellixStore {
 
   addParCheck(eventId: string, now: number): void {
     this.q('INSERT INTO par_checks (event_id, created_at) VALUES (?, ?)').run(eventId, now);
+    this.watcher?.par(eventId);
   }
 
   latestParCheck(eventId: string): number | undefined {
@@ -687,10 +1093,10 @@ export class PellixStore {
   }
 
   /** Files a report, or changes the one with that uuid; who filed it first stays recorded. */
-  upsertTriage(eventId: string, t: TriageInput, now: number): void {
+  async upsertTriage(eventId: string, t: TriageInput, now: number): Promise<void> {
     const parsed = t.timestamp === undefined ? NaN : Date.parse(t.timestamp);
     const timeMillis = Number.isFinite(parsed) ? parsed : now;
-    this.durably(() =>
+    await this.commitDurably(() =>
       this.q(
         `INSERT INTO triage_reports (event_id, uuid, identifier, disposition, triage, timestamp,
            time_millis, transport_to, location, other_location, callsign, muuid, group_key,
@@ -728,6 +1134,7 @@ export class PellixStore {
         now,
       }),
     );
+    this.watcher?.triage(eventId);
   }
 
   listTriage(eventId: string, location?: string): ConsoleTriageReport[] {

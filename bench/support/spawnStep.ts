@@ -31,7 +31,8 @@ export function firstLine(child: ChildProcess, prefix: string, timeoutMs: number
     };
     const onData = (chunk: Buffer) => {
       buffered += chunk.toString('utf8');
-      for (const line of buffered.split('\n')) {
+      // Whole lines only: a long line may come in several chunks.
+      for (const line of buffered.split('\n').slice(0, -1)) {
         if (line.startsWith(prefix)) {
           clearTimeout(timer);
           child.stdout?.off('data', onData);

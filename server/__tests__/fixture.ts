@@ -1,5 +1,7 @@
 // A local server on a fresh data folder, and the calls the server tests make of it over HTTP.
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, type ServerOptions, startServer } from '../index';
@@ -148,4 +150,24 @@ export async function consoleSession(f: Fixture) {
 export async function until(what: string, check: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A request of the app's form, as the bytes a client writes on its connection. */
+export function rawPost(path: string, body: object, headers: Record<string, string>): string {
+  const text = formBody(body);
+  const lines = [
+    `POST /PELLIX_Server/${path} HTTP/1.1`,
+    'Host: 127.0.0.1',
+    'Content-Type: application/x-www-form-urlencoded; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(text)}`,
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  return `${lines.join('\r\n')}\r\n\r\n${text}`;
+}
+
+/** A connection to the server on which a test writes and reads bytes itself. */
+export async function rawConnection(f: Fixture): Promise<Socket> {
+  const socket = connect(f.server.port, '127.0.0.1');
+  await once(socket, 'connect');
+  return socket;
 }

@@ -1,6 +1,7 @@
-/* global document, fetch, FileReader, L, setInterval */
+/* global AbortController, clearTimeout, document, fetch, FileReader, L, setInterval, setTimeout, TextDecoder */
 // The command-centre console. Everything shown is built with textContent: data never becomes
-// markup.
+// markup. The event's view comes from the server as a stream: the whole view first, then each
+// change as it happens (members by join, messages, triage reports, the event, storage).
 (function () {
   'use strict';
 
@@ -15,6 +16,13 @@
     fitted: null,
     // Bumped at every logout: an answer asked for before it is dropped, never shown.
     generation: 0,
+    // The open stream of the event's view, and the wait before it is opened again.
+    stream: null,
+    retryMs: 1000,
+    retryTimer: null,
+    renderTimer: null,
+    // The server's clock minus this page's, for the ages of heartbeats.
+    offsetMs: 0,
   };
 
   function el(tag, text, className) {
@@ -45,6 +53,9 @@
   /** Removes every piece of event data from the page, as after a logout. */
   function clearView() {
     state.generation += 1;
+    closeStream();
+    clearTimeout(state.renderTimer);
+    state.renderTimer = null;
     state.events = [];
     state.eventId = null;
     state.view = null;
@@ -54,9 +65,11 @@
     state.layers = null;
     $('map').replaceChildren();
     $('events').replaceChildren();
-    for (const id of ['event-name', 'event-desc', 'event-rates', 'par-status']) {
+    for (const id of ['event-name', 'event-desc', 'event-rates', 'par-status', 'par-waiting']) {
       $(id).textContent = '';
     }
+    $('storage-status').hidden = true;
+    $('storage-status').textContent = '';
     for (const id of ['compose-status', 'command-status']) $(id).textContent = '';
     $('members').tBodies[0].replaceChildren();
     for (const id of ['target', 'messages', 'triage', 'triage-location']) $(id).replaceChildren();
@@ -117,17 +130,134 @@
   async function selectEvent(eventId) {
     state.eventId = eventId;
     state.fitted = null;
+    state.view = null;
     renderEventButtons();
-    await refresh(true);
+    openStream();
   }
 
-  async function refresh(fresh) {
+  function closeStream() {
+    clearTimeout(state.retryTimer);
+    state.retryTimer = null;
+    if (state.stream) state.stream.abort();
+    state.stream = null;
+  }
+
+  /** Reads the event's view from the server as it changes; opens it again when it breaks. */
+  async function openStream() {
+    closeStream();
     if (state.eventId === null) return;
     const generation = state.generation;
-    const view = await api('events/' + encodeURIComponent(state.eventId));
-    if (generation !== state.generation) return;
-    state.view = view;
-    render(view, fresh);
+    const eventId = state.eventId;
+    const controller = new AbortController();
+    state.stream = controller;
+    let res;
+    try {
+      res = await fetch('/console/api/events/' + encodeURIComponent(eventId) + '/stream', {
+        credentials: 'same-origin',
+        headers: { 'X-Pellix-Console': '1' },
+        signal: controller.signal,
+      });
+    } catch {
+      res = null;
+    }
+    if (generation !== state.generation || state.stream !== controller) return;
+    if (res && res.status === 401) {
+      showLogin();
+      return;
+    }
+    if (res && res.ok && res.body) {
+      const reader = res.body.getReader();
+      const decoder = new TextDecoder();
+      let buffer = '';
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          buffer += decoder.decode(value, { stream: true });
+          const frames = buffer.split('\n\n');
+          buffer = frames.pop();
+          for (const frame of frames) {
+            if (generation !== state.generation || state.stream !== controller) return;
+            if (receive(frame) === 'ended') {
+              showLogin();
+              return;
+            }
+          }
+        }
+      } catch {
+        // The stream broke: opened again below.
+      }
+    }
+    if (generation !== state.generation || state.stream !== controller) return;
+    state.stream = null;
+    state.retryTimer = setTimeout(openStream, state.retryMs);
+    state.retryMs = Math.min(10000, state.retryMs * 2);
+  }
+
+  /** Applies one frame of the stream ("event: <type>" and "data: <json>" lines). */
+  function receive(frame) {
+    let type = 'message';
+    let data = '';
+    for (const line of frame.split('\n')) {
+      if (line.startsWith('event: ')) type = line.slice(7);
+      else if (line.startsWith('data: ')) data += line.slice(6);
+    }
+    if (type === 'ended') return type;
+    if (data === '') return type;
+    const body = JSON.parse(data);
+    if (type === 'view') {
+      const fresh = state.view === null;
+      state.view = body;
+      state.retryMs = 1000;
+      clock(body.serverTime);
+      render(body, fresh);
+      return type;
+    }
+    const view = state.view;
+    if (!view) return type;
+    if (type === 'members') {
+      clock(body.serverTime);
+      if (body.all) {
+        view.members = body.rows;
+        view.parCheck = body.parCheck;
+      } else {
+        for (const row of body.rows) {
+          const at = view.members.findIndex((m) => m.id === row.id);
+          if (at >= 0) view.members[at] = row;
+          else view.members.push(row);
+        }
+      }
+    } else if (type === 'messages') {
+      for (const message of body) {
+        const at = view.messages.findIndex((m) => m.id === message.id);
+        if (at >= 0) view.messages[at] = message;
+        else view.messages.push(message);
+      }
+      view.messages.sort((a, b) => b.id - a.id);
+      view.messages.length = Math.min(view.messages.length, 200);
+    } else if (type === 'triage') {
+      view.triage = body;
+    } else if (type === 'event') {
+      Object.assign(view, body);
+    } else if (type === 'storage') {
+      view.storage = body;
+    }
+    scheduleRender();
+    return type;
+  }
+
+  function clock(serverTime) {
+    const at = Date.parse(serverTime);
+    if (!Number.isNaN(at)) state.offsetMs = at - Date.now();
+  }
+
+  /** Changes that come close together are drawn once. */
+  function scheduleRender() {
+    if (state.renderTimer !== null) return;
+    state.renderTimer = setTimeout(() => {
+      state.renderTimer = null;
+      if (state.view) render(state.view, false);
+    }, 50);
   }
 
   function ago(secs) {
@@ -137,12 +267,34 @@
     return Math.round(secs / 3600) + ' h ago';
   }
 
+  const serverNow = () => Date.now() + state.offsetMs;
+
+  /** Seconds since the member's last heartbeat, by the server's clock. */
+  function ageOf(m) {
+    if (!m.lastHeartbeat) return null;
+    return Math.max(0, Math.round((serverNow() - Date.parse(m.lastHeartbeat)) / 1000));
+  }
+
+  const present = (m) => !m.leftAt && !m.endedAt;
+
+  /** Stale once two heartbeat periods have passed without a sign of the member. */
+  function isStale(m, view) {
+    if (!present(m)) return false;
+    const rate = Number(view.event.heartbeatRateSecs) > 0 ? view.event.heartbeatRateSecs : 60;
+    const lastSign = Math.max(
+      Date.parse(m.joinedAt),
+      m.lastHeartbeat ? Date.parse(m.lastHeartbeat) : 0,
+    );
+    return serverNow() - lastSign > 2 * rate * 1000;
+  }
+
   function render(view, fresh) {
     const event = view.event;
     $('event-name').textContent = event.eventName || String(event.eventID);
     $('event-desc').textContent = event.eventDesc || '';
     $('event-rates').textContent =
       'Heartbeat every ' + event.heartbeatRateSecs + ' s, GPS every ' + event.gpsRateSecs + ' s';
+    renderStorage(view);
     renderMembers(view);
     renderMessages(view);
     renderTriage(view);
@@ -150,13 +302,47 @@
     if (fresh) fillForms(view);
   }
 
+  function renderStorage(view) {
+    const box = $('storage-status');
+    const storage = view.storage;
+    if (!storage || !storage.failing) {
+      box.hidden = true;
+      box.textContent = '';
+      return;
+    }
+    box.textContent =
+      'The server cannot store new data since ' +
+      new Date(storage.since).toLocaleTimeString() +
+      ': its disk is full. Messages, reports and joins sent now are refused, and what the ' +
+      'server cannot write waits in its memory (devices still collect the messages already ' +
+      'stored). Free disk space on the server.';
+    box.hidden = false;
+  }
+
+  /** Present members first, then those who left; by call sign. */
+  function memberOrder(a, b) {
+    if (present(a) !== present(b)) return present(a) ? -1 : 1;
+    return a.callsign.localeCompare(b.callsign) || a.id - b.id;
+  }
+
   function renderMembers(view) {
-    const rows = view.members.map((m) => {
+    const members = view.members.slice().sort(memberOrder);
+    const rows = members.map((m) => {
       const tr = el('tr');
       tr.append(el('td', m.callsign, 'member-label'), el('td', m.groupDesc));
-      tr.append(el('td', ago(m.heartbeatAgeSecs)));
-      const status = m.leftAt ? 'left' : m.stale ? 'stale' : 'joined';
-      const statusCell = el('td', status, m.leftAt ? 'left' : m.stale ? 'stale' : 'ok');
+      tr.append(el('td', ago(ageOf(m))));
+      const stale = isStale(m, view);
+      const status = present(m) ? (stale ? 'stale' : 'joined') : 'left';
+      const statusCell = el('td', status, present(m) ? (stale ? 'stale' : 'ok') : 'left');
+      if (m.endedAt) {
+        statusCell.append(
+          el(
+            'span',
+            'Device joined again by another member at ' + new Date(m.endedAt).toLocaleTimeString(),
+            'note',
+          ),
+        );
+      }
       // Someone else tried to join under this member's device id.
       for (const r of m.refusedJoins || []) {
         statusCell.append(
@@ -187,36 +373,49 @@
         ),
       );
       tr.append(
-        el('td', view.parCheck ? (m.answeredPar ? 'answered' : m.leftAt ? '' : 'waiting') : ''),
+        el('td', view.parCheck ? (m.answeredPar ? 'answered' : present(m) ? 'waiting' : '') : ''),
       );
       return tr;
     });
     $('members').tBodies[0].replaceChildren(...rows);
-    if (view.parCheck) {
-      const joined = view.members.filter((m) => !m.leftAt);
-      const answered = joined.filter((m) => m.answeredPar);
-      $('par-status').textContent =
-        'PAR check at ' +
-        new Date(view.parCheck).toLocaleTimeString() +
-        ': ' +
-        answered.length +
-        ' of ' +
-        joined.length +
-        ' answered' +
-        (answered.length ? ' (' + answered.map((m) => m.callsign).join(', ') + ')' : '');
-    } else {
-      $('par-status').textContent = 'No PAR check sent yet.';
-    }
+    renderPar(view, members);
     const target = $('target');
     const chosen = target.value;
     const options = [option('event', 'Everyone in the event')];
     for (const g of view.groups)
       options.push(option('group:' + g.group, 'Group: ' + (g.groupDesc || g.group)));
-    for (const m of view.members.filter((x) => !x.leftAt)) {
+    for (const m of members.filter(present)) {
       options.push(option('device:' + m.mUUID, 'Member: ' + m.callsign + ' (' + m.groupDesc + ')'));
     }
     target.replaceChildren(...options);
     if (options.some((o) => o.value === chosen)) target.value = chosen;
+  }
+
+  /** The last PAR check: who answered, and who has not answered yet. */
+  function renderPar(view, members) {
+    const waiting = $('par-waiting');
+    if (!view.parCheck) {
+      $('par-status').textContent = 'No PAR check sent yet.';
+      waiting.textContent = '';
+      return;
+    }
+    const joined = members.filter(present);
+    const answered = joined.filter((m) => m.answeredPar);
+    const silent = joined.filter((m) => !m.answeredPar);
+    $('par-status').textContent =
+      'PAR check at ' +
+      new Date(view.parCheck).toLocaleTimeString() +
+      ': ' +
+      answered.length +
+      ' of ' +
+      joined.length +
+      ' answered' +
+      (answered.length ? ' (' + answered.map((m) => m.callsign).join(', ') + ')' : '') +
+      '.';
+    waiting.textContent = silent.length
+      ? 'Not answered yet: ' + silent.map((m) => m.callsign + ' (' + m.groupDesc + ')').join(', ')
+      : 'Everyone has answered.';
+    waiting.className = silent.length ? 'stale' : 'ok';
   }
 
   function option(value, label) {
@@ -225,32 +424,38 @@
     return o;
   }
 
+  /** Who a message was for, in words. */
   function targetLabel(to, view) {
-    if (to.kind === 'event') return 'everyone';
+    if (to.kind === 'event') return 'everyone in the event';
     if (to.kind === 'group') {
       const g = view.groups.find((x) => x.group === to.group);
       return 'group ' + (g ? g.groupDesc : to.group);
     }
     if (to.kind === 'device') {
+      if (to.callsign) return to.callsign;
       const m = view.members.find((x) => x.mUUID === to.mUUID);
       return m ? m.callsign : 'a device';
     }
-    return 'command centre';
+    return 'the command centre';
+  }
+
+  /** Who sent a message: a member with its group, or the command centre. */
+  function senderLabel(m) {
+    if (m.fromMUUID || m.fromGroupDesc !== m.fromCallsign) {
+      return m.fromCallsign + ' (' + m.fromGroupDesc + ')';
+    }
+    return m.fromCallsign;
   }
 
   function renderMessages(view) {
     const items = view.messages.map((m) => {
       const li = el('li');
-      const head = el(
-        'div',
-        new Date(m.timestamp).toLocaleTimeString() +
-          ' — ' +
-          m.fromCallsign +
-          ' (' +
-          m.fromGroupDesc +
-          ') to ' +
-          targetLabel(m.to, view),
-        'muted',
+      const head = el('div', null, 'muted');
+      head.append(
+        document.createTextNode(new Date(m.timestamp).toLocaleTimeString() + ' — From: '),
+        el('strong', senderLabel(m)),
+        document.createTextNode(' — To: '),
+        el('strong', targetLabel(m.to, view)),
       );
       li.append(head, el('div', m.message));
       if (m.mediaURL) {
@@ -330,7 +535,13 @@
           );
           table.append(tr);
         }
-        wrap.append(table);
+        // Wide tables scroll inside their own box, which takes keyboard focus for it.
+        const scroll = el('div', null, 'scroll');
+        scroll.tabIndex = 0;
+        scroll.setAttribute('role', 'region');
+        scroll.setAttribute('aria-label', 'Reports at ' + section.location);
+        scroll.append(table);
+        wrap.append(scroll);
         return wrap;
       }),
     );
@@ -385,11 +596,12 @@
       }
     }
     for (const m of view.members) {
-      if (!m.fix || m.leftAt) continue;
+      if (!m.fix || !present(m)) continue;
+      const stale = isStale(m, view);
       const marker = L.circleMarker([m.fix.lat, m.fix.lng], {
         radius: 8,
-        color: m.stale ? '#b3261e' : '#1e7b34',
-        fillColor: m.stale ? '#e46b63' : '#3fbf5f',
+        color: stale ? '#b3261e' : '#1e7b34',
+        fillColor: stale ? '#e46b63' : '#3fbf5f',
         fillOpacity: 0.9,
       });
       marker.bindTooltip(tooltipNode(m.callsign + ' (' + m.groupDesc + ')'), {
@@ -439,7 +651,6 @@
       });
       status.textContent = type + ' sent to ' + result.devices + ' device(s).';
       status.className = 'ok';
-      await refresh(false);
     } catch (e) {
       status.textContent = e.message;
       status.className = 'error';
@@ -488,7 +699,6 @@
       $('picture').value = '';
       status.textContent = 'Message sent.';
       status.className = 'ok';
-      await refresh(false);
     } catch (err) {
       status.textContent = err.message;
       status.className = 'error';
@@ -522,8 +732,9 @@
     command('TRIAGE_UPDATE', $('triage-location').value),
   );
 
+  // Ages and staleness move on with the clock: drawn again now and then, with no request.
   setInterval(() => {
-    if (!$('main').hidden) refresh(false).catch(() => undefined);
+    if (!$('main').hidden && state.view) render(state.view, false);
   }, 5000);
 
   start();

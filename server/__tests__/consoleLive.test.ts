@@ -1,0 +1,256 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startServer } from '../index';
+import { StorageFaults } from '../storage';
+import {
+  ADMIN_PASSWORD,
+  DEMO_PASSWORD,
+  type Fixture,
+  joinDemo,
+  stamp,
+  startFixture,
+} from './fixture';
+
+// The console's live view: a stream of the event's changes for a logged-in session, a row per
+// join, who has not answered a PAR check; and sessions that outlive a restart.
+
+const faults = new StorageFaults();
+let f: Fixture;
+/** The server's clock runs this far ahead of the real one. */
+let ahead = 0;
+beforeAll(async () => {
+  f = await startFixture({
+    now: () => Date.now() + ahead,
+    storageFaults: faults,
+    log: () => undefined,
+  });
+});
+afterAll(() => f.close());
+
+async function login(url = f.server.url): Promise<string> {
+  const res = await fetch(`${url}/console/api/login`, {
+    method: 'POST',
+    headers: { 'x-pellix-console': '1', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ password: ADMIN_PASSWORD }),
+  });
+  expect(res.status).toBe(200);
+  return (res.headers.get('set-cookie') ?? '').split(';')[0];
+}
+
+const call = (cookie: string, path: string, body?: unknown, url = f.server.url) =>
+  fetch(`${url}/console/api/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'x-pellix-console': '1', 'Content-Type': 'application/json', cookie },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+
+interface Frame {
+  type: string;
+  data: Record<string, unknown> & { rows?: Row[] };
+}
+interface Row {
+  id: number;
+  callsign: string;
+  leftAt: string | null;
+  endedAt: string | null;
+  lastHeartbeat: string | null;
+  answeredPar: boolean;
+  fix: { lat: number } | null;
+}
+
+/** The console's event stream, read frame by frame. */
+async function stream(
+  cookie: string,
+  headers: Record<string, string> = { 'x-pellix-console': '1' },
+) {
+  const controller = new AbortController();
+  const res = await fetch(`${f.server.url}/console/api/events/1001/stream`, {
+    headers: { ...headers, cookie },
+    signal: controller.signal,
+  });
+  const reader = res.ok ? (res.body as ReadableStream<Uint8Array>).getReader() : undefined;
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const frames: Frame[] = [];
+  return {
+    res,
+    /** The next frame of this type; those before it are passed over. */
+    async next(type: string): Promise<Frame> {
+      for (;;) {
+        const at = frames.findIndex((fr) => fr.type === type);
+        if (at >= 0) return frames.splice(0, at + 1)[at];
+        frames.length = 0;
+        const { value, done } = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+        if (done) throw new Error(`the stream ended before a ${type} frame`);
+        buffer += decoder.decode(value, { stream: true });
+        const parts = buffer.split('\n\n');
+        buffer = parts.pop() as string;
+        for (const part of parts) {
+          const lines = part.split('\n');
+          const name = lines.find((l) => l.startsWith('event: '))?.slice(7);
+          const data = lines.find((l) => l.startsWith('data: '))?.slice(6);
+          if (name) frames.push({ type: name, data: data ? JSON.parse(data) : {} });
+        }
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
+describe('console sessions', () => {
+  it('outlive a restart, kept by their hash only, until they expire or log out', async () => {
+    const dataDir = join(f.dataDir, 'restart');
+    const options = {
+      dataDir,
+      demoPassword: DEMO_PASSWORD,
+      adminPassword: ADMIN_PASSWORD,
+      now: () => Date.now() + ahead,
+      announce: () => undefined,
+    };
+    let server = await startServer(options);
+    const cookie = await login(server.url);
+    const kept = await login(server.url);
+    await server.close();
+    server = await startServer(options);
+    try {
+      expect((await call(cookie, 'events', undefined, server.url)).status).toBe(200);
+      const token = cookie.split('=')[1];
+      for (const file of readdirSync(dataDir)) {
+        expect(readFileSync(join(dataDir, file)).toString('latin1')).not.toContain(token);
+      }
+      await call(cookie, 'logout', {}, server.url);
+      expect((await call(cookie, 'events', undefined, server.url)).status).toBe(401);
+      ahead += 13 * 60 * 60 * 1000;
+      expect((await call(kept, 'events', undefined, server.url)).status).toBe(401);
+    } finally {
+      ahead = 0;
+      await server.close();
+    }
+  });
+});
+
+describe('the live view', () => {
+  it.each([
+    ['without the console header', 'pellix_console=x', {}, 403],
+    ['without a session', 'pellix_console=forged', { 'x-pellix-console': '1' }, 401],
+  ])('is refused %s', async (_case, cookie, headers, status) => {
+    expect((await stream(cookie, headers)).res.status).toBe(status);
+  });
+
+  it('carries each field action as it happens, and ends with the session', async () => {
+    const cookie = await login();
+    const live = await stream(cookie);
+    const view = (await live.next('view')).data as { members: Row[]; storage: object };
+    expect(view.storage).toEqual({ failing: false, since: null, what: null });
+
+    const medic = await joinDemo(f, 'medical', 'Live 1');
+    expect((await live.next('members')).data.rows).toContainEqual(
+      expect.objectContaining({ callsign: 'Live 1', leftAt: null, lastHeartbeat: null }),
+    );
+    await medic.api.heartBeat({
+      ...medic.identity,
+      locTimestamp: '2026-06-01T10:00:00.000Z',
+      lat: 51.504,
+      lng: -0.12,
+      errRadiusMeters: 5,
+    });
+    expect((await live.next('members')).data.rows).toEqual([
+      expect.objectContaining({
+        callsign: 'Live 1',
+        fix: expect.objectContaining({ lat: 51.504 }),
+      }),
+    ]);
+
+    const sent = await call(cookie, 'events/1001/messages', {
+      target: { kind: 'device', mUUID: medic.mUUID },
+      text: 'Bring the spinal board',
+      ackRequired: true,
+    });
+    const { id } = (await sent.json()) as { id: number };
+    expect((await live.next('messages')).data).toEqual([
+      expect.objectContaining({
+        id,
+        fromCallsign: 'Command Centre',
+        to: expect.objectContaining({ kind: 'device', callsign: 'Live 1' }),
+        deliveredTo: 0,
+      }),
+    ]);
+    await medic.api.heartBeat(medic.identity);
+    expect((await live.next('messages')).data).toEqual([
+      expect.objectContaining({ id, deliveredTo: 1 }),
+    ]);
+    await medic.api.sendMessage({
+      ...medic.identity,
+      idToACK: id,
+      type: 'ACK',
+      timestamp: '2026-06-01T10:00:01.000Z',
+      message: '',
+      media: '',
+      ...stamp,
+    });
+    expect((await live.next('messages')).data).toEqual([
+      expect.objectContaining({ id, acks: [expect.objectContaining({ callsign: 'Live 1' })] }),
+    ]);
+    await medic.api.sendTriageReport({
+      ...medic.identity,
+      identifier: 'Runner 7',
+      timestamp: '2026-06-01T10:02:00.000Z',
+      uuid: 'live-report',
+      disposition: 'Under Treatment',
+      triage: 'red',
+      triageLocation: 'Medical Tent A',
+      ...stamp,
+    });
+    expect((await live.next('triage')).data).toContainEqual({
+      location: 'Medical Tent A',
+      reports: [expect.objectContaining({ uuid: 'live-report', triage: 'red' })],
+    });
+
+    // The disk fills: its position cannot be written; space returns, and it is.
+    faults.fill();
+    await medic.api.heartBeat(medic.identity);
+    expect((await live.next('storage')).data).toMatchObject({ failing: true });
+    faults.free();
+    expect((await live.next('storage')).data).toMatchObject({ failing: false });
+    await medic.api.leaveEvent({ ...medic.identity, reason: 'Logged Off' });
+    expect((await live.next('members')).data.rows).toEqual([
+      expect.objectContaining({ callsign: 'Live 1', leftAt: expect.any(String) }),
+    ]);
+
+    await call(cookie, 'logout', {});
+    await live.next('ended');
+  });
+
+  it('keeps each join as its own row, with its own answer to a PAR check', async () => {
+    const cookie = await login();
+    const first = await joinDemo(f, 'medical', 'First holder');
+    const other = await joinDemo(f, 'marshals', 'Other 1');
+    await call(cookie, 'events/1001/commands', { type: 'PAR_CHECK' });
+    ahead += 1000;
+    await first.api.heartBeat(first.identity);
+    await first.api.leaveEvent({ ...first.identity, reason: 'Logged Off' });
+    // Another person joins on the same device.
+    const second = await joinDemo(f, 'marshals', 'Second holder', first.mUUID);
+
+    const live = await stream(cookie);
+    const rows = ((await live.next('view')).data as { members: Row[] }).members;
+    live.close();
+    const row = (callsign: string) => rows.find((r) => r.callsign === callsign);
+    expect(row('First holder')).toMatchObject({
+      leftAt: expect.any(String),
+      endedAt: expect.any(String),
+      lastHeartbeat: expect.any(String),
+      answeredPar: true,
+    });
+    expect(row('Second holder')).toMatchObject({
+      leftAt: null,
+      endedAt: null,
+      lastHeartbeat: null,
+      answeredPar: false,
+    });
+    expect(row('First holder')?.id).not.toBe(row('Second holder')?.id);
+    expect(row('Other 1')).toMatchObject({ answeredPar: false });
+    expect(second.mUUID).toBe(first.mUUID);
+    expect(other).toBeDefined();
+  });
+});

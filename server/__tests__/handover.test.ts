@@ -1,0 +1,158 @@
+import { once } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import {
+  credentialHeaders,
+  type Fixture,
+  joinDemo,
+  listen,
+  rawConnection,
+  rawPost,
+  startFixture,
+  until,
+} from './fixture';
+
+// Messages and commands count as delivered only once the answer carrying them was handed over:
+// a heartbeat whose device has gone, or that waited past what a device waits, delivers nothing,
+// and the next heartbeat brings everything once.
+
+let f: Fixture;
+/** The server's clock runs this far ahead of the real one. */
+let ahead = 0;
+beforeAll(async () => {
+  f = await startFixture({ now: () => Date.now() + ahead });
+});
+afterAll(() => f.close());
+
+const toDevice = (mUUID: string, text: string) =>
+  f.server.dispatcher.sendMessage(
+    '1001',
+    { kind: 'device', muuid: mUUID },
+    { text, ackRequired: true, fromCallsign: 'Control', fromGroupDesc: 'Command Centre' },
+  );
+
+/** The answer read off a raw connection: status, headers and JSON body. */
+async function answerOn(socket: Socket) {
+  let text = '';
+  for await (const chunk of socket) {
+    text += (chunk as Buffer).toString('latin1');
+    const cut = text.indexOf('\r\n\r\n');
+    if (cut < 0) continue;
+    const [statusLine, ...lines] = text.slice(0, cut).split('\r\n');
+    const headers = Object.fromEntries(
+      lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 2)]),
+    );
+    const body = text.slice(cut + 4);
+    if (Buffer.byteLength(body, 'latin1') < Number(headers['content-length'])) continue;
+    return { status: Number(statusLine.split(' ')[1]), headers, body: JSON.parse(body) };
+  }
+  throw new Error('the connection closed without an answer');
+}
+
+describe('a heartbeat that cannot be answered delivers nothing', () => {
+  it('leaves messages and commands for the next heartbeat when its device has gone', async () => {
+    const marshal = await joinDemo(f, 'marshals', 'Gone 1');
+    const ids = [toDevice(marshal.mUUID, 'Gate 2 closes'), toDevice(marshal.mUUID, 'Use gate 4')];
+    f.server.dispatcher.command('1001', 'UPDATE_GPS_RATE', 45);
+    // The device sends its heartbeat and is gone before the server reads it.
+    const socket = await rawConnection(f);
+    const heard: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => heard.push(chunk));
+    socket.end(rawPost('services/rest/heartbeat', marshal.identity, credentialHeaders('marshals')));
+    await until('the heartbeat to be read', () =>
+      Boolean(f.server.store.getMember('1001', marshal.mUUID)?.last_heartbeat_at),
+    );
+
+    const next = await marshal.api.heartBeat(marshal.identity);
+    expect(next.data).toMatchObject({
+      msgs: ids.map((id) => ({ id })),
+      cmds: [{ type: 'UPDATE_GPS_RATE', payload: 45 }],
+    });
+    expect((await marshal.api.heartBeat(marshal.identity)).data).toEqual({ msgs: [], cmds: [] });
+    expect(Buffer.concat(heard).length).toBe(0);
+  });
+
+  it.each([
+    ['past the few seconds the server gives an answer', 4_500],
+    ['past the ten seconds a device waits', 11_000],
+  ])('answers 503 at once to a heartbeat that waited %s', async (_case, waited) => {
+    const marshal = await joinDemo(f, 'marshals', `Late ${waited}`);
+    const id = toDevice(marshal.mUUID, 'Report to the start');
+    const socket = await rawConnection(f);
+    const request = rawPost(
+      'services/rest/heartbeat',
+      marshal.identity,
+      credentialHeaders('marshals'),
+    );
+    const bodyAt = request.indexOf('\r\n\r\n') + 4;
+    const seen = once(f.server.http, 'request');
+    socket.write(request.slice(0, bodyAt));
+    await seen;
+    // The request's body comes late: by the server's clock it has waited that long.
+    ahead += waited;
+    socket.write(request.slice(bodyAt));
+
+    const late = await answerOn(socket);
+    socket.destroy();
+    expect(late).toEqual({
+      status: 503,
+      headers: expect.objectContaining({ 'retry-after': '2' }),
+      body: {
+        success: false,
+        error: 'The server is busy; try again in a few seconds',
+        retryAfterSecs: 2,
+      },
+    });
+    const next = await marshal.api.heartBeat(marshal.identity);
+    expect(next.data).toMatchObject({ msgs: [{ id }] });
+    expect((await marshal.api.heartBeat(marshal.identity)).data).toMatchObject({ msgs: [] });
+  });
+
+  it('gives back an answer the device stops reading, and wakes the device', async () => {
+    const marshal = await joinDemo(f, 'marshals', 'Slow reader');
+    // An answer far larger than what the connection's buffers hold.
+    const text = 'Water station 3 needs cups. '.repeat(70);
+    f.server.store.db.transaction(() => {
+      for (let i = 0; i < 12_000; i++) {
+        f.server.store.addMessage(
+          {
+            eventId: '1001',
+            to: { kind: 'device', muuid: marshal.mUUID },
+            fromCallsign: 'Control',
+            fromGroupDesc: 'Command Centre',
+            text,
+            ackRequired: false,
+            mediaURL: '',
+          },
+          Date.now(),
+        );
+      }
+    })();
+    const wake = await listen(f, [`notify-${marshal.mUUID}`], {
+      ...credentialHeaders('marshals'),
+      mUUID: marshal.mUUID,
+    });
+    // The device sends its heartbeat and reads nothing of the answer.
+    const socket = await rawConnection(f);
+    socket.pause();
+    const answering = new Promise<ServerResponse>((resolve) =>
+      f.server.http.once('request', (_req, res: ServerResponse) => resolve(res)),
+    );
+    socket.write(
+      rawPost('services/rest/heartbeat', marshal.identity, credentialHeaders('marshals')),
+    );
+    const res = await answering;
+    await until('the answer to be under way', () => res.headersSent);
+    // Far more than the connection's buffers hold is still waiting to leave when it goes.
+    expect(res.writableFinished).toBe(false);
+    socket.destroy();
+
+    expect(await wake.next(1)).toEqual([
+      expect.objectContaining({ from: `/topics/notify-${marshal.mUUID}`, data: {} }),
+    ]);
+    wake.close();
+    const next = (await marshal.api.heartBeat(marshal.identity)).data as { msgs: unknown[] };
+    expect(next.msgs).toHaveLength(12_000);
+    expect((await marshal.api.heartBeat(marshal.identity)).data).toEqual({ msgs: [], cmds: [] });
+  });
+});
