@@ -7,10 +7,10 @@ import { report, round } from './lib';
 import { loadRun, median, type RunResult, type Side } from './support/loadRun';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 2);
-const RATES = [
-  1000, 2000, 3000, 4500, 6000, 8000, 10000, 12500, 15000, 18000, 22000, 26000, 30000, 35000,
-];
+const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 1.5);
+// Steps grow by about a third, so every side meets at least two steps past its saturation (the
+// bare handler's near 20,000/s included), where the good answers a second are its capacity.
+const RATES = [2000, 4000, 7000, 10000, 13000, 17000, 22000, 28000, 35000];
 const DEVICES = 1000;
 
 const capacity = (run: RunResult) => Math.max(...run.steps.map((s) => s.throughput));

@@ -6,7 +6,7 @@ import { report, round } from './lib';
 import { loadRun, median, type RunResult } from './support/loadRun';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 8);
 const DEVICES = 1000;
 const STORED = 10_000;
 

@@ -80,11 +80,13 @@ function runJest(file: string) {
 }
 
 for (const file of files) {
+  const fileStarted = Date.now();
   const { run, lines } = file.endsWith('.tsx') ? runJest(file) : runNode(file);
+  const seconds = Math.round((Date.now() - fileStarted) / 1000);
   // A component benchmark whose checks failed still wrote its figures: they are shown as FAIL.
   if (lines.length === 0 || (run.status !== 0 && !file.endsWith('.tsx'))) {
     failed += 1;
-    console.log(`${file}: did not run (exit ${run.status})\n${run.stderr}`);
+    console.log(`${file}: did not run (exit ${run.status}, ${seconds} s)\n${run.stderr}`);
     continue;
   }
   for (const line of lines) {
@@ -96,6 +98,7 @@ for (const file of files) {
     );
     if (result.detail) console.log(`    ${result.detail}`);
   }
+  console.log(`    ${file}: ${seconds} s`);
 }
 console.log(
   `load average after: ${load()}; ${files.length} benchmarks in ${Math.round((Date.now() - started) / 1000)} s`,
