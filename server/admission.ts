@@ -34,16 +34,21 @@ export class Admission {
   private lastTick: number;
   /** How late the last loop timer ran: how long the loop was busy before it. */
   private lastStall = 0;
-  private timer: NodeJS.Timeout;
+  private timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly now: () => number,
     readonly budgetMs = ANSWER_BUDGET_MS,
-    readonly stallLimitMs = STALL_LIMIT_MS,
+    /**
+     * Null leaves the loop's stalls unwatched: requests are dated when they are read. For a
+     * server that shares its thread with other work, whose pauses are not the server's load.
+     */
+    readonly stallLimitMs: number | null = STALL_LIMIT_MS,
     /** The monotonic clock the loop's stalls are measured by. */
     private readonly monotonic: () => number = () => performance.now(),
   ) {
     this.lastTick = monotonic();
+    if (stallLimitMs === null) return;
     this.timer = setInterval(() => {
       const at = this.monotonic();
       this.lastStall = Math.max(0, at - this.lastTick - TICK_MS);
@@ -54,6 +59,7 @@ export class Admission {
 
   /** The loop's stall as it stands: the last one measured, or the one under way. */
   stall(): number {
+    if (this.stallLimitMs === null) return 0;
     return Math.max(this.lastStall, this.monotonic() - this.lastTick - TICK_MS);
   }
 
@@ -61,7 +67,7 @@ export class Admission {
   arrive(req: IncomingMessage): void {
     const waited = this.stall();
     this.arrived.set(req, this.now() - waited);
-    if (waited > this.stallLimitMs) throw busyError();
+    if (this.stallLimitMs !== null && waited > this.stallLimitMs) throw busyError();
   }
 
   /** Milliseconds since the request arrived, as far as the server can tell. */

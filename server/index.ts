@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { Admission } from './admission';
+import { Admission, ANSWER_BUDGET_MS, STALL_LIMIT_MS } from './admission';
 import { CONSOLE_HEADER, handleConsoleApi } from './consoleApi';
 import { ConsoleFeed } from './consoleFeed';
 import { ConsoleSessions } from './consoleSessions';
@@ -90,7 +90,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = new FaultLog(now, options.log);
   const health = new StorageHealth(log, now);
   const store = new PellixStore(db, { faults: options.storageFaults, health, log });
-  const admission = new Admission(now);
+  const admission = new Admission(
+    now,
+    ANSWER_BUDGET_MS,
+    options.watchLoopStalls === false ? null : STALL_LIMIT_MS,
+  );
   const push = new PushRelay(options.topicPrefix ?? '', limits, options.keepAliveMs);
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const maxPictureBytes = options.maxPictureBytes ?? DEFAULT_MAX_PICTURE;

@@ -38,6 +38,12 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** A disk that fills on demand, for tests and the soak run. */
   storageFaults?: StorageFaults;
+  /**
+   * Whether requests that waited behind a stalled loop are dated back and turned away (on by
+   * default). A server sharing its thread with its clients, as in tests, would take their
+   * pauses for its own load.
+   */
+  watchLoopStalls?: boolean;
 }
 
 export const DEFAULT_PORT = 8080;

@@ -24,6 +24,8 @@ export async function startFixture(options: Partial<ServerOptions> = {}): Promis
     demoPassword: DEMO_PASSWORD,
     adminPassword: ADMIN_PASSWORD,
     announce: () => undefined,
+    // The tests' own work runs on the server's thread; shedding behind stalls is tested apart.
+    watchLoopStalls: false,
     ...options,
     dataDir,
   });

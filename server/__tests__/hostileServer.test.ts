@@ -28,6 +28,8 @@ beforeAll(async () => {
     adminPassword: ADMIN,
     maxBodyBytes: MAX_BODY,
     announce: () => undefined,
+    // The attacks are sent from the server's thread: their pauses are not the server's load.
+    watchLoopStalls: false,
   });
 });
 

@@ -47,6 +47,26 @@ describe('requests that waited behind a stalled loop', () => {
     expect(() => admission.arrive(request())).not.toThrow();
     admission.close();
   });
+
+  it('are dated as they are read where stalls are not watched, and still turned away when old', () => {
+    let monotonic = 0;
+    let wall = 1_000_000;
+    const admission = new Admission(
+      () => wall,
+      4000,
+      null,
+      () => monotonic,
+    );
+    monotonic += 3020;
+    wall += 3020;
+    jest.advanceTimersByTime(20);
+    const waited = request();
+    expect(() => admission.arrive(waited)).not.toThrow();
+    expect(admission.ageMs(waited)).toBe(0);
+    wall += 4001;
+    expect(() => admission.checkFresh(waited)).toThrow(busy);
+    admission.close();
+  });
 });
 
 describe('slow password checks', () => {

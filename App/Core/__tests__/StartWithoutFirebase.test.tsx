@@ -149,6 +149,8 @@ beforeAll(async () => {
     demoPassword: 'demo',
     adminPassword: 'start admin password',
     announce: () => undefined,
+    // The app renders on this thread: its pauses are not the server's load.
+    watchLoopStalls: false,
   });
 });
 afterAll(async () => {
