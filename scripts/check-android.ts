@@ -78,26 +78,23 @@ const expoEnv = (extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
   return { ...env, ...extra };
 };
 
-/** The SDK's bare template, packed from the pinned devDependency (expo's own tarball lags). */
-function packTemplate(work: string): string {
-  const templateDir = join(root, 'node_modules', 'expo-template-bare-minimum');
-  const template = JSON.parse(readFileSync(join(templateDir, 'package.json'), 'utf8')) as {
-    version: string;
-  };
-  const expo = JSON.parse(readFileSync(join(root, 'node_modules/expo/package.json'), 'utf8')) as {
-    version: string;
-  };
-  if (template.version.split('.')[0] !== expo.version.split('.')[0]) {
-    throw new Error(
-      `expo-template-bare-minimum ${template.version} does not match expo ${expo.version}`,
-    );
+/**
+ * The SDK's bare template, which prebuild uses when given none: the tarball inside the expo
+ * package. Its pictures are the placeholders the app's own must replace.
+ */
+function unpackTemplate(work: string): string {
+  const expoDir = join(root, 'node_modules/expo');
+  const templateRoot = join(work, 'template');
+  mkdirSync(templateRoot);
+  run('tar', ['xzf', join(expoDir, 'template.tgz'), '-C', templateRoot], root);
+  const version = (dir: string) =>
+    (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string }).version;
+  const template = version(join(templateRoot, 'package'));
+  const expo = version(expoDir);
+  if (template.split('.')[0] !== expo.split('.')[0]) {
+    throw new Error(`expo ${expo} carries the template of another SDK (${template})`);
   }
-  const name = run(
-    'npm',
-    ['pack', templateDir, '--pack-destination', work, '--ignore-scripts', '--silent'],
-    root,
-  ).trim();
-  return join(work, name.split('\n').pop() ?? '');
+  return join(templateRoot, 'package');
 }
 
 /** The autolinked Android libraries, by both autolinking kinds, each with its manifest. */
@@ -147,7 +144,7 @@ interface Variant {
   googleServices?: string;
 }
 
-function prebuild(work: string, template: string, variant: Variant): string {
+function prebuild(work: string, variant: Variant): string {
   const project = join(work, variant.label.replace(/\W+/g, '-'));
   mkdirSync(project);
   for (const name of ['app.config.ts', 'package.json']) {
@@ -161,12 +158,7 @@ function prebuild(work: string, template: string, variant: Variant): string {
     VANTREL_VERSION_NAME: VERSION.name,
     ...(variant.googleServices ? { VANTREL_GOOGLE_SERVICES: variant.googleServices } : {}),
   });
-  run(
-    'npx',
-    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template],
-    project,
-    env,
-  );
+  run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], project, env);
   return join(project, 'android');
 }
 
@@ -352,12 +344,11 @@ function committedKeyStores(): string[] {
 
 async function checkVariant(
   work: string,
-  template: string,
   templateRes: string,
   libraries: LibraryManifest[],
   variant: Variant,
 ): Promise<string[]> {
-  const android = prebuild(work, template, variant);
+  const android = prebuild(work, variant);
   const main = join(android, 'app/src/main/AndroidManifest.xml');
   const app = await AndroidConfig.Manifest.readAndroidManifestAsync(main);
   const findings = [
@@ -385,11 +376,7 @@ async function checkVariant(
 
 export async function checkAndroid(): Promise<{ findings: string[]; work: string }> {
   const work = mkdtempSync(join(process.env.TMPDIR ?? tmpdir(), 'vantrel-android-'));
-  const template = packTemplate(work);
-  const templateRoot = join(work, 'template');
-  mkdirSync(templateRoot);
-  run('tar', ['xzf', template, '-C', templateRoot], root);
-  const templateRes = join(templateRoot, 'package/android/app/src/main/res');
+  const templateRes = join(unpackTemplate(work), 'android/app/src/main/res');
   const libraries = await libraryManifests();
   const variants: Variant[] = [
     { label: 'without google-services' },
@@ -397,7 +384,7 @@ export async function checkAndroid(): Promise<{ findings: string[]; work: string
   ];
   const findings = [...configPictureFindings(), ...committedKeyStores()];
   for (const variant of variants) {
-    findings.push(...(await checkVariant(work, template, templateRes, libraries, variant)));
+    findings.push(...(await checkVariant(work, templateRes, libraries, variant)));
   }
   return { findings, work };
 }
