@@ -1,5 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withAndroidManifest, withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
+// The config loader compiles this file only; tsx lets it load the plugins beside it.
+import 'tsx/cjs';
+import { withoutBootStart } from './plugins/withoutBootStart';
 
 // Build settings. They are read once, when the bundle is built, and written into
 // `extra.vantrel`; the app never reads the environment at run time.
@@ -122,9 +125,9 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       'ACCESS_FINE_LOCATION',
       // Asked for together with the fine one, as Android 12 and later require.
       'ACCESS_COARSE_LOCATION',
-      // Tracking runs in a foreground service of type location (foreground permission only).
-      'FOREGROUND_SERVICE',
-      'FOREGROUND_SERVICE_LOCATION',
+      // Tracking runs in a foreground service of type location (foreground permission only):
+      // FOREGROUND_SERVICE and FOREGROUND_SERVICE_LOCATION come with expo-location's
+      // isAndroidForegroundServiceEnabled below, and only with it.
       // Push messages shown as local notifications, and the tracking notice (Android 13+).
       'POST_NOTIFICATIONS',
       // The notification vibration pattern on Android versions before channels.
@@ -142,6 +145,9 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       // The app's own network rule (a heartbeat when the connection comes back) reads it too.
       'ACCESS_NETWORK_STATE',
       'WAKE_LOCK',
+      // Android refuses the persisted job each position is delivered through without it, and
+      // the app would crash at its first fix. It starts nothing at boot (see withoutBootStart).
+      'RECEIVE_BOOT_COMPLETED',
     ],
     // Declared by libraries or the template but unused; a declared background location
     // permission would also put the app through the store's background-location review.
@@ -152,8 +158,6 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       'android.permission.USE_FINGERPRINT',
       // The photo library opens the system picker, which needs no storage permission.
       'android.permission.READ_EXTERNAL_STORAGE',
-      // Nothing starts at boot: tracking stops with the app and no notification is scheduled.
-      'android.permission.RECEIVE_BOOT_COMPLETED',
       // expo-network reads Wi-Fi details only for the device's IP address, which is not asked.
       'android.permission.ACCESS_WIFI_STATE',
     ],
@@ -221,4 +225,4 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
 // Applied to the config itself, before the plugins it lists: changes run in the reverse order of
 // their plugins, so these see the manifest and build file that every other plugin has written.
 export default ({ config }: ConfigContext): ExpoConfig =>
-  withReleaseSigning(withManifestForRelease(appConfig(config)));
+  withReleaseSigning(withManifestForRelease(withoutBootStart(appConfig(config))));

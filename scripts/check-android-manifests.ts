@@ -1,6 +1,7 @@
-// The Android manifest rules the store build must meet, read from parsed manifests. Gradle's
-// manifest merger is not available on these machines, so these functions compare the app's
-// manifest with the autolinked libraries' manifests the way the merger would.
+// The Android manifest rules the store build must meet, read from parsed manifests. These
+// functions also model the merge (the app's manifest over the autolinked libraries' manifests):
+// the tests' Android double runs on that model, and the check holds it to Android's own merger
+// where that is installed.
 import type { AndroidConfig } from 'expo/config-plugins';
 
 export type Manifest = AndroidConfig.Manifest.AndroidManifest;
@@ -15,6 +16,9 @@ export interface LibraryManifest {
   /** The namespace relative component names (".Service") are resolved against. */
   namespace?: string;
   manifest: Manifest;
+  /** The manifest's file and the library's android folder, for the real merge. */
+  file?: string;
+  dir?: string;
 }
 
 export interface SourcedPermission {
@@ -170,4 +174,137 @@ export function metaData(app: Manifest, name: string): string | undefined {
   );
   const attrs = item ? attributes(item) : {};
   return attrs['android:resource'] ?? attrs['android:value'];
+}
+
+/** What the merged manifest says about the platform rules the app's native libraries meet. */
+export interface ManifestModel {
+  permissions: string[];
+  /** Each receiver with the intent actions it listens for. */
+  receivers: { name: string; actions: string[] }[];
+  services: { name: string; foregroundServiceType?: string }[];
+}
+
+type Component = { name: string; attrs: Attributes; actions: string[] };
+
+function components(manifest: Manifest, tag: string, namespace: string | undefined): Component[] {
+  return elements(application(manifest), tag).map((item) => ({
+    name: resolveName(attributes(item)['android:name'] ?? '', namespace),
+    attrs: attributes(item),
+    actions: elements(item, 'intent-filter').flatMap((filter) =>
+      elements(filter, 'action').map((action) => attributes(action)['android:name'] ?? ''),
+    ),
+  }));
+}
+
+/**
+ * The merge of `app` over `libraries` as far as the model reaches: permissions, and receivers
+ * and services by name, where the app's entry with tools:node="replace" stands instead of the
+ * libraries' and tools:node="remove" drops it; otherwise attributes and actions are joined.
+ */
+export function manifestModel(
+  app: Manifest,
+  libraries: LibraryManifest[],
+  applicationId: string,
+): ManifestModel {
+  const merge = (tag: string) => {
+    const merged = new Map<string, Component>();
+    const own = components(app, tag, applicationId);
+    for (const { namespace, manifest } of libraries) {
+      for (const item of components(manifest, tag, namespace)) {
+        const before = merged.get(item.name);
+        merged.set(
+          item.name,
+          before
+            ? {
+                ...item,
+                attrs: { ...item.attrs, ...before.attrs },
+                actions: [...before.actions, ...item.actions],
+              }
+            : item,
+        );
+      }
+    }
+    for (const item of own) {
+      const node = item.attrs['tools:node'];
+      const before = merged.get(item.name);
+      if (node === 'remove') merged.delete(item.name);
+      else if (node === 'replace' || !before) merged.set(item.name, item);
+      else
+        merged.set(item.name, {
+          ...item,
+          attrs: { ...before.attrs, ...item.attrs },
+          actions: [...item.actions, ...before.actions],
+        });
+    }
+    return [...merged.values()].sort((a, b) => a.name.localeCompare(b.name));
+  };
+  return {
+    permissions: mergedPermissions(app, libraries).map((permission) => permission.name),
+    receivers: merge('receiver').map(({ name, actions }) => ({
+      name,
+      actions: [...new Set(actions)].sort(),
+    })),
+    services: merge('service').map(({ name, attrs }) => ({
+      name,
+      ...(attrs['android:foregroundServiceType']
+        ? { foregroundServiceType: attrs['android:foregroundServiceType'] }
+        : {}),
+    })),
+  };
+}
+
+const BOOT_RECEIVER_RULE = 'nothing may start at boot';
+const TASK_RECEIVER = 'expo.modules.taskManager.TaskBroadcastReceiver';
+const LOCATION_SERVICE = 'expo.modules.location.services.LocationTaskService';
+
+/**
+ * What the native libraries rely on at run time: the receiver the location requests deliver
+ * through, the location service's type, and no receiver woken by a boot (the app holds the boot
+ * permission for the task manager's persisted jobs only).
+ */
+export function platformFindings(model: ManifestModel, bootActions: string[]): string[] {
+  const findings: string[] = [];
+  for (const receiver of model.receivers) {
+    const boot = receiver.actions.filter((action) => bootActions.includes(action));
+    if (boot.length > 0) {
+      findings.push(
+        `receiver ${receiver.name} listens for ${boot.join(', ')}: ${BOOT_RECEIVER_RULE}`,
+      );
+    }
+  }
+  const tasks = model.receivers.find((receiver) => receiver.name === TASK_RECEIVER);
+  if (!tasks?.actions.includes(`${TASK_RECEIVER}.INTENT_ACTION`)) {
+    findings.push(`receiver ${TASK_RECEIVER} no longer takes the location deliveries`);
+  }
+  const service = model.services.find((entry) => entry.name === LOCATION_SERVICE);
+  if (service?.foregroundServiceType !== 'location') {
+    findings.push(`service ${LOCATION_SERVICE} is not a foreground service of type location`);
+  }
+  return findings;
+}
+
+/** Where the model the tests use and the real merge disagree. */
+export function modelFindings(modelled: ManifestModel, merged: ManifestModel): string[] {
+  const findings: string[] = [];
+  const keyed = (model: ManifestModel) =>
+    new Map<string, string>([
+      ...model.permissions.map((name): [string, string] => [`permission ${name}`, '']),
+      ...model.receivers.map((r): [string, string] => [`receiver ${r.name}`, r.actions.join(', ')]),
+      ...model.services.map((s): [string, string] => [
+        `service ${s.name}`,
+        s.foregroundServiceType ?? '',
+      ]),
+    ]);
+  const mine = keyed(modelled);
+  const real = keyed(merged);
+  for (const [key, value] of real) {
+    if (!mine.has(key)) findings.push(`the manifest model lacks ${key}, which the merge has`);
+    else if (mine.get(key) !== value) {
+      findings.push(`the manifest model has ${key} as "${mine.get(key)}", the merge as "${value}"`);
+    }
+  }
+  for (const key of mine.keys()) {
+    if (!real.has(key)) findings.push(`the manifest model has ${key}, which the merge has not`);
+  }
+  return findings;
 }

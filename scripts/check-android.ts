@@ -24,15 +24,21 @@ import { join, resolve } from 'node:path';
 import { getConfig } from 'expo/config';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { BOOT_ACTIONS } from '../plugins/withoutBootStart';
+import { MERGER_PACKAGE, mergeManifests, mergerClassPath } from './check-android-merge';
 import {
+  manifestModel,
   mergedPermissions,
   metaData,
+  modelFindings,
+  platformFindings,
   permissionFindings,
   releaseFindings,
   sharedEntryFindings,
   type LibraryManifest,
   type Manifest,
 } from './check-android-manifests';
+import { libraryManifests } from './android-libraries';
 import { decodePng, isMonochrome } from './check-android-png';
 
 const root = resolve(__dirname, '..');
@@ -48,6 +54,7 @@ export const INTENDED_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.USE_BIOMETRIC',
   'android.permission.VIBRATE',
   'android.permission.WAKE_LOCK',
@@ -97,48 +104,6 @@ function unpackTemplate(work: string): string {
   return join(templateRoot, 'package');
 }
 
-/** The autolinked Android libraries, by both autolinking kinds, each with its manifest. */
-async function libraryManifests(): Promise<LibraryManifest[]> {
-  const autolinking = (args: string[]) =>
-    JSON.parse(
-      run('npx', ['expo-modules-autolinking', ...args, '--platform', 'android', '--json'], root),
-    );
-  const expoModules = autolinking(['resolve']) as {
-    modules: { packageName: string; projects: { sourceDir: string }[] }[];
-  };
-  const community = autolinking(['react-native-config']) as {
-    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
-  };
-  const dirs = new Map<string, string>();
-  for (const module of expoModules.modules) {
-    for (const project of module.projects) dirs.set(project.sourceDir, module.packageName);
-  }
-  for (const [name, dependency] of Object.entries(community.dependencies)) {
-    const dir = dependency.platforms.android?.sourceDir;
-    if (dir && !dirs.has(dir)) dirs.set(dir, name);
-  }
-  const manifests: LibraryManifest[] = [];
-  for (const [dir, library] of dirs) {
-    const file = join(dir, 'src/main/AndroidManifest.xml');
-    if (!existsSync(file)) continue;
-    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
-    manifests.push({ library, manifest, namespace: namespaceOf(dir, manifest) });
-  }
-  return manifests;
-}
-
-function namespaceOf(dir: string, manifest: Manifest): string | undefined {
-  const declared = (manifest.manifest.$ as Record<string, string | undefined> | undefined)?.package;
-  if (declared) return declared;
-  for (const name of ['build.gradle', 'build.gradle.kts']) {
-    const file = join(dir, name);
-    if (!existsSync(file)) continue;
-    const match = /namespace\s*=?\s*["']([\w.]+)["']/.exec(readFileSync(file, 'utf8'));
-    if (match) return match[1];
-  }
-  return undefined;
-}
-
 interface Variant {
   label: string;
   googleServices?: string;
@@ -150,7 +115,7 @@ function prebuild(work: string, variant: Variant): string {
   for (const name of ['app.config.ts', 'package.json']) {
     writeFileSync(join(project, name), readFileSync(join(root, name)));
   }
-  symlinkSync(join(root, 'App'), join(project, 'App'));
+  for (const name of ['App', 'plugins']) symlinkSync(join(root, name), join(project, name));
   symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'));
   const env = expoEnv({
     VANTREL_SECRET_KEY: randomBytes(16).toString('base64url').slice(0, 11),
@@ -351,13 +316,38 @@ async function checkVariant(
   const android = prebuild(work, variant);
   const main = join(android, 'app/src/main/AndroidManifest.xml');
   const app = await AndroidConfig.Manifest.readAndroidManifestAsync(main);
+  const modelled = manifestModel(app, libraries, APPLICATION_ID);
   const findings = [
-    ...permissionFindings(mergedPermissions(app, libraries), INTENDED_PERMISSIONS),
     ...sharedEntryFindings(app, libraries, APPLICATION_ID),
     ...releaseFindings(app, libraries),
     ...(await resourceFindings(android, templateRes, app)),
     ...gradleFindings(readFileSync(join(android, 'app/build.gradle'), 'utf8')),
   ];
+  const classPath = mergerClassPath();
+  if (classPath) {
+    try {
+      const real = mergeManifests(work, main, libraries, APPLICATION_ID, classPath);
+      const merged = await AndroidConfig.Manifest.readAndroidManifestAsync(real.merged);
+      const mergedModel = manifestModel(merged, [], APPLICATION_ID);
+      findings.push(
+        ...real.findings,
+        ...permissionFindings(mergedPermissions(merged, []), INTENDED_PERMISSIONS),
+        ...platformFindings(mergedModel, BOOT_ACTIONS),
+        ...modelFindings(modelled, mergedModel),
+      );
+    } catch (error) {
+      findings.push(error instanceof Error ? error.message : String(error));
+    }
+  } else {
+    // Without the merger, the model stands in for it.
+    findings.push(
+      ...permissionFindings(mergedPermissions(app, libraries), INTENDED_PERMISSIONS),
+      ...platformFindings(modelled, BOOT_ACTIONS),
+    );
+    if (process.env.CI === 'true') {
+      findings.push(`Android's manifest merger is missing (apt-get install ${MERGER_PACKAGE})`);
+    }
+  }
   const release = join(android, 'app/src/release/AndroidManifest.xml');
   if (existsSync(release) && /usesCleartextTraffic="true"/.test(readFileSync(release, 'utf8'))) {
     findings.push('src/release/AndroidManifest.xml turns cleartext on');
@@ -374,7 +364,11 @@ async function checkVariant(
   return findings.map((finding) => `${variant.label}: ${finding}`);
 }
 
-export async function checkAndroid(): Promise<{ findings: string[]; work: string }> {
+export async function checkAndroid(): Promise<{
+  findings: string[];
+  work: string;
+  merged: boolean;
+}> {
   const work = mkdtempSync(join(process.env.TMPDIR ?? tmpdir(), 'vantrel-android-'));
   const templateRes = join(unpackTemplate(work), 'android/app/src/main/res');
   const libraries = await libraryManifests();
@@ -386,20 +380,27 @@ export async function checkAndroid(): Promise<{ findings: string[]; work: string
   for (const variant of variants) {
     findings.push(...(await checkVariant(work, templateRes, libraries, variant)));
   }
-  return { findings, work };
+  return { findings, work, merged: mergerClassPath() !== undefined };
 }
 
 if (require.main === module) {
   checkAndroid().then(
-    ({ findings, work }) => {
+    ({ findings, work, merged }) => {
       if (process.env.KEEP_ANDROID) console.log(`generated projects kept in ${work}`);
       else rmSync(work, { recursive: true, force: true });
       if (findings.length > 0) {
         console.error(`Android check failed:\n${findings.map((line) => `  - ${line}`).join('\n')}`);
         process.exit(1);
       }
+      if (!merged) {
+        console.log(
+          `Android manifest merge skipped: Android's merger is not installed ` +
+            `(apt-get install ${MERGER_PACKAGE}); the merge model stood in for it.`,
+        );
+      }
+      const how = merged ? "each merged by Android's merger" : 'merge modelled';
       console.log(
-        `Android check passed (${INTENDED_PERMISSIONS.length} permissions, two prebuilds)`,
+        `Android check passed (${INTENDED_PERMISSIONS.length} permissions, two prebuilds, ${how})`,
       );
     },
     (error: unknown) => {

@@ -78,11 +78,12 @@ defineBackgroundLocationTask();
  *   task holds JavaScript awake until its heartbeat and save are done;
  * - stop timeout: the library has no stationary detection; the time-driven request covers a
  *   device that stands still;
- * - start on boot ("no"): the library offers no switch: expo-task-manager's boot receiver
- *   registers again the requests still registered when the device went down (the app ended
- *   without its closing steps, which unregister both). The foreground service starts only
- *   from a screen, so after a reboot positions come only where Android lets an app in the
- *   background have them, until the Home screen opens;
+ * - start on boot ("no"): the library offers no switch. The app holds the boot permission
+ *   (Android refuses the persisted job each delivery goes through without it), and its
+ *   manifest drops the boot action of expo-task-manager's receiver, which would register the
+ *   kept requests again at boot: nothing runs until the app is started. A process started later
+ *   (for a push, say) has the kept requests registered again by the task manager, without the
+ *   foreground service, so positions come only once the Home screen opens and registers them;
  * - log level: the library has no logging setting;
  * - batch sync and automatic sync: the library uploads nothing; positions reach the server only
  *   through the app's own requests, and are never held back for a batch;
