@@ -82,6 +82,7 @@ describe('background location on the device', () => {
       title: 'Vantrel',
       body: 'background tracking enabled',
       killOnTaskRemoved: true,
+      noticeShown: true,
     });
   });
 

@@ -1,4 +1,5 @@
 import type { LoopbackServer } from '../../ServerLink/testing/loopbackServer';
+import { manifestModel } from './support/androidRules';
 import { createFakeAndroid, type TaskWindow } from './support/fakeAndroid';
 import { bootApp, newStorage, type DeviceStorage, type TrackingApp } from './support/trackingApp';
 
@@ -109,6 +110,109 @@ describe('the device double', () => {
   });
 });
 
+describe('the device double', () => {
+  it('finishes a delivery job at its time limit, and timers stop with it', async () => {
+    const app = await joinedAndTracking();
+    app.platform.backgroundLocation.setCallbacks({
+      onLocation: () => undefined,
+      onHeartbeat: () => new Promise<void>(() => undefined),
+    });
+    android.toBackground();
+    android.device.windows = [];
+    await android.elapse(80_000);
+    const [job] = android.device.windows.filter((w) => w.task === 'vantrel-background-heartbeat');
+    // The app gives up at 14 s; without that, the platform would cut the job at 15 s.
+    expect(job.end! - job.start).toBe(14_000);
+    expect(job.cut).toBeUndefined();
+
+    let fired = 0;
+    const window = android.pushInBackground(() => new Promise(() => undefined));
+    android.device.windows = [];
+    await android.elapse(1000);
+    const stopped = android.timersRun();
+    setTimeout(() => (fired += 1), 70_000);
+    await android.elapse(90_000);
+    expect(stopped).toBe(true);
+    expect(window.cut).toBe(true);
+    expect(window.end! - window.start).toBe(60_000);
+    expect(fired).toBe(0);
+  });
+});
+
+describe('Android\'s rules on the way from "Allow" to a shift\'s heartbeats', () => {
+  /** Tracking from "Allow", the first fix, 30 minutes standing with the screen off. */
+  async function shift() {
+    await joinedAndTracking();
+    android.toBackground();
+    await android.elapse(30 * 60_000);
+    return server.requestsTo(HEARTBEAT).length;
+  }
+
+  it('tracks through a process death and the next start with the manifest as built', async () => {
+    expect(await shift()).toBe(30);
+    expect(android.device.crashes).toEqual([]);
+    android.kill();
+    const app = await launch();
+    app.openHome();
+    await android.elapse(2000);
+    android.toBackground();
+    await android.elapse(5 * 60_000);
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(35);
+    expect(android.device.crashes).toEqual([]);
+  });
+
+  it.each([
+    ['RECEIVE_BOOT_COMPLETED blocked', { block: ['RECEIVE_BOOT_COMPLETED'] }],
+    ["expo-location's foreground-service flag off", { foregroundServiceFlag: false }],
+    ['FOREGROUND_SERVICE blocked', { block: ['FOREGROUND_SERVICE'] }],
+    ['FOREGROUND_SERVICE_LOCATION blocked', { block: ['FOREGROUND_SERVICE_LOCATION'] }],
+  ])('sends no heartbeat with the screen off when the build has %s', async (_case, change) => {
+    android.setManifest(manifestModel(change));
+    expect(await shift()).toBe(0);
+  });
+
+  it('crashes at the first fix without RECEIVE_BOOT_COMPLETED, and again at the next start', async () => {
+    android.setManifest(manifestModel({ block: ['RECEIVE_BOOT_COMPLETED'] }));
+    await joinedAndTracking();
+    expect(android.device.crashes).toEqual([
+      expect.stringContaining('requested job be persisted without holding RECEIVE_BOOT_COMPLETED'),
+    ]);
+    // The task manager registers the kept requests again before any script runs.
+    await launch();
+    await android.elapse(2000);
+    expect(android.device.crashes).toHaveLength(2);
+  });
+
+  it('keeps the service running with its notice hidden when notifications are refused', async () => {
+    android.device.api = 34;
+    android.device.notificationPermission = 'denied';
+    await joinedAndTracking();
+    expect(android.process.service?.noticeShown).toBe(false);
+    android.toBackground();
+    await android.elapse(120_000);
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(2);
+  });
+
+  it('finds nothing to restart at boot', async () => {
+    await joinedAndTracking();
+    android.reboot();
+    expect(android.process.alive).toBe(false);
+    await android.elapse(10 * 60_000);
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(0);
+
+    // The task manager's own receiver would start the kept requests again at boot.
+    const own = android.manifest.receivers.map((receiver) =>
+      receiver.name === 'expo.modules.taskManager.TaskBroadcastReceiver'
+        ? { ...receiver, actions: [...receiver.actions, 'android.intent.action.BOOT_COMPLETED'] }
+        : receiver,
+    );
+    android.setManifest({ ...android.manifest, receivers: own });
+    android.reboot();
+    expect(android.process.startedBy).toBe('expo.modules.taskManager.TaskBroadcastReceiver');
+    expect([...android.process.requests.keys()]).toHaveLength(2);
+  });
+});
+
 describe('tracking with the screen off', () => {
   it('sends a heartbeat every 60 s from a device standing still, each done inside its task', async () => {
     const app = await joinedAndTracking();
@@ -116,6 +220,7 @@ describe('tracking with the screen off', () => {
       title: 'Vantrel',
       body: 'background tracking enabled',
       killOnTaskRemoved: true,
+      noticeShown: true,
     });
     android.toBackground();
     android.device.windows = [];

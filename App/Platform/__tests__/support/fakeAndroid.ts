@@ -1,5 +1,8 @@
 import type * as ExpoLocation from 'expo-location';
+import type * as ExpoNotifications from 'expo-notifications';
 import type { TaskManagerTaskBody, TaskManagerTaskExecutor } from 'expo-task-manager';
+import type { ManifestModel } from '../../../../scripts/check-android-manifests';
+import { manifestModel, nativeFacts } from './androidRules';
 
 /**
  * An Android device as expo-location, expo-task-manager, React Native's timer manager and React
@@ -15,6 +18,20 @@ import type { TaskManagerTaskBody, TaskManagerTaskExecutor } from 'expo-task-man
  *   promise settles (or React Native Firebase's 60 s limit);
  * - `getCurrentPositionAsync` without `mayShowUserSettingsDialog: false` waits for the settings
  *   dialog when the network provider is off, and no one answers it with the screen off.
+ * And Android's own rules on these paths, against the app's merged manifest (androidRules):
+ * - a delivery's job is persisted, which Android refuses without RECEIVE_BOOT_COMPLETED: the
+ *   IllegalArgumentException escapes the library on the main thread and the process crashes;
+ * - the location foreground service needs FOREGROUND_SERVICE (API 28+) and
+ *   FOREGROUND_SERVICE_LOCATION (API 34+) declared, the service declared of type location, a
+ *   granted location permission and the app on screen when it starts;
+ * - no notification shows on API 33+ without POST_NOTIFICATIONS declared and granted (the
+ *   service runs all the same, its notice hidden);
+ * - a delivery's job is finished 15 s after it started (TaskService), and nothing holds the
+ *   device awake for it after that;
+ * - a headless push task ends when its promise resolves only where React Native registers
+ *   HeadlessJsTaskSupport; a rejected one, or one without that module, lives to its timeout;
+ * - a boot wakes every receiver that listens for it, in a process of its own, when the app
+ *   holds RECEIVE_BOOT_COMPLETED; expo-task-manager's registers the kept requests again.
  * The app's real I/O (fetch, the cipher) goes through `track`, so that fake time moves on only
  * once nothing real is under way.
  */
@@ -37,7 +54,10 @@ const DEFAULTS: Record<number, { interval: number; distance: number }> = {
   6: { interval: 500, distance: 0 },
 };
 const STEP_MS = 1000;
-const PUSH_TASK_TIMEOUT_MS = 60_000;
+const PERMISSION = (name: string) => `android.permission.${name}`;
+const BOOT_COMPLETED = 'android.intent.action.BOOT_COMPLETED';
+const TASK_RECEIVER = 'expo.modules.taskManager.TaskBroadcastReceiver';
+const LOCATION_SERVICE = 'expo.modules.location.services.LocationTaskService';
 
 export interface Spot {
   latitude: number;
@@ -49,6 +69,8 @@ export interface TaskWindow {
   task: string;
   start: number;
   end?: number;
+  /** Ended by the platform's time limit before its promise settled. */
+  cut?: boolean;
   /** What `probe` saw at the start and at the end. */
   before: unknown;
   after?: unknown;
@@ -67,8 +89,12 @@ interface Process {
   foreground: boolean;
   requests: Map<string, Request>;
   /** The one LocationTaskService, with its notice. */
-  service?: { title?: string; body?: string; killOnTaskRemoved: boolean };
+  service?: { title?: string; body?: string; killOnTaskRemoved: boolean; noticeShown: boolean };
   activeTasks: number;
+  /** What holds JavaScript awake, each until its deadline in native time. */
+  holds: { window: TaskWindow; deadline: number; release: () => void }[];
+  /** The receiver a boot woke the process for, if any. */
+  startedBy?: string;
   /** The JavaScript side of the task manager: the defined executors. */
   executors: Map<string, TaskManagerTaskExecutor>;
   /** LocationTaskConsumer.sLastTimestamp, one for every request of the process. */
@@ -89,7 +115,12 @@ const metres = (a: Spot, b: Spot) => {
 
 const codedError = (message: string) => Object.assign(new Error(message), { code: 'ERR' });
 
-export function createFakeAndroid() {
+export function createFakeAndroid(options: { manifest?: ManifestModel } = {}) {
+  const builtManifest = options.manifest ?? manifestModel();
+  let manifest = builtManifest;
+  const facts = nativeFacts();
+  /** Normal permissions are granted at install when declared; only declared ones exist. */
+  const declares = (name: string) => manifest.permissions.includes(PERMISSION(name));
   /** The task manager's persisted registrations (its shared preferences). */
   const registered = new Map<string, TaskOptions>();
   let proc: Process = newProcess(false);
@@ -97,7 +128,15 @@ export function createFakeAndroid() {
   let eventId = 0;
 
   const defaults = () => ({
+    /** Android's API level (the app's target, 36, unless a test says otherwise). */
+    api: 36,
     permission: 'granted' as 'granted' | 'denied',
+    /** POST_NOTIFICATIONS as the user answers it (API 33+). */
+    notificationPermission: 'granted' as 'granted' | 'denied',
+    /** Notifications shown, by title. */
+    shown: [] as string[],
+    /** What ended a process: each crash's exception. */
+    crashes: [] as string[],
     backgroundPermission: false,
     providersOn: true,
     networkProviderOn: true,
@@ -122,9 +161,46 @@ export function createFakeAndroid() {
       foreground,
       requests: new Map(),
       activeTasks: 0,
+      holds: [],
       executors: new Map(),
       lastTimestamp: 0,
     };
+  }
+
+  const notificationsShow = () =>
+    device.api < 33 ||
+    (declares('POST_NOTIFICATIONS') && device.notificationPermission === 'granted');
+
+  /** An exception no one catches on the main thread: the process ends with it. */
+  function crash(exception: string) {
+    device.crashes.push(exception);
+    endProcess();
+  }
+
+  function endProcess() {
+    proc.alive = false;
+    proc.requests.clear();
+    proc.service = undefined;
+    proc.holds = [];
+    jest.clearAllTimers();
+  }
+
+  /** Holds JavaScript awake for `window` until released or, at the latest, `limitMs`. */
+  function hold(window: TaskWindow, limitMs: number) {
+    const process = proc;
+    process.activeTasks += 1;
+    let held = true;
+    const release = (cut = false) => {
+      if (!held) return;
+      held = false;
+      process.activeTasks -= 1;
+      process.holds = process.holds.filter((entry) => entry.window !== window);
+      window.end = Date.now();
+      window.cut = cut || undefined;
+      window.after = device.probe();
+    };
+    process.holds.push({ window, deadline: Date.now() + limitMs, release: () => release(true) });
+    return () => release();
   }
 
   function fixAt(time: number): LocationObject {
@@ -160,7 +236,16 @@ export function createFakeAndroid() {
   // LocationTaskConsumer.maybeStartForegroundService: one service for the app, from a screen.
   function maybeStartService(options: TaskOptions) {
     if (!proc.foreground || !options.foregroundService) return;
+    if (device.permission !== 'granted') return;
+    // startForeground with type location throws (and the library gives the service up) unless
+    // the service is declared of that type.
+    const declared = manifest.services.find((service) => service.name === LOCATION_SERVICE);
+    if (device.api >= 29 && declared?.foregroundServiceType !== 'location') {
+      device.log.push('foreground location service could not enter the foreground');
+      return;
+    }
     proc.service = {
+      noticeShown: notificationsShow(),
       title: options.foregroundService.notificationTitle,
       body: options.foregroundService.notificationBody,
       killOnTaskRemoved: options.foregroundService.killServiceOnDestroy ?? false,
@@ -178,7 +263,7 @@ export function createFakeAndroid() {
     };
     const window: TaskWindow = { task, start: Date.now(), before: device.probe() };
     device.windows.push(window);
-    process.activeTasks += 1;
+    const release = hold(window, facts.jobLimitMs);
     const done = executor
       ? Promise.resolve()
           .then(() => executor(body))
@@ -188,11 +273,7 @@ export function createFakeAndroid() {
           registered.delete(task);
           process.requests.delete(task);
         });
-    void done.then(() => {
-      process.activeTasks -= 1;
-      window.end = Date.now();
-      window.after = device.probe();
-    });
+    void done.then(release);
   }
 
   // LocationTaskConsumer.handleLocationUpdate and its deferred buffer.
@@ -211,6 +292,14 @@ export function createFakeAndroid() {
     request.deferred = [];
     if (fresh.length === 0) return;
     proc.lastTimestamp = fresh[fresh.length - 1].timestamp;
+    // TaskManagerUtils.scheduleJob: JobScheduler refuses a persisted job without the permission.
+    if (facts.persistedJobs && !declares('RECEIVE_BOOT_COMPLETED')) {
+      crash(
+        'java.lang.IllegalArgumentException: Error: requested job be persisted without holding ' +
+          'RECEIVE_BOOT_COMPLETED permission.',
+      );
+      return;
+    }
     execute(task, fresh);
   }
 
@@ -220,6 +309,7 @@ export function createFakeAndroid() {
     const now = Date.now();
     const fix = fixAt(now);
     for (const [task, request] of proc.requests) {
+      if (!proc.alive) return;
       const accuracy = DEFAULTS[request.options.accuracy ?? ACCURACY.Balanced];
       const interval = request.options.timeInterval ?? accuracy.interval;
       const distance = request.options.distanceInterval ?? accuracy.distance;
@@ -262,6 +352,14 @@ export function createFakeAndroid() {
           "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
         );
       }
+      const servicePermissions =
+        (device.api < 28 || declares('FOREGROUND_SERVICE')) &&
+        (device.api < 34 || declares('FOREGROUND_SERVICE_LOCATION'));
+      if (options.foregroundService && !servicePermissions) {
+        throw codedError(
+          "Couldn't start the foreground service. Foreground service permissions were not found in the manifest",
+        );
+      }
       // TaskService.registerTask: a known task takes the new options and restarts its request.
       registered.set(task, options);
       startRequest(task, options);
@@ -296,17 +394,47 @@ export function createFakeAndroid() {
     isTaskDefined: (task: string) => proc.executors.has(task),
   };
 
+  // expo-notifications on the paths the app uses; an undeclared permission is denied without
+  // asking, and Android drops a notification it may not show without a word.
+  const permissionAnswer = () => {
+    const granted = notificationsShow();
+    return { granted, status: granted ? 'granted' : 'denied', canAskAgain: !granted };
+  };
+  const notifications = {
+    AndroidImportance: { DEFAULT: 3, HIGH: 4, MAX: 5 },
+    AndroidNotificationPriority: { HIGH: 'high', MAX: 'max' },
+    setNotificationHandler: () => undefined,
+    setNotificationChannelAsync: async () => null,
+    getPermissionsAsync: async () => permissionAnswer(),
+    requestPermissionsAsync: async () => permissionAnswer(),
+    async scheduleNotificationAsync(request: ExpoNotifications.NotificationRequestInput) {
+      if (notificationsShow()) device.shown.push(request.content.title ?? '');
+      return request.identifier ?? String(++eventId);
+    },
+    dismissNotificationAsync: async () => undefined,
+    addNotificationResponseReceivedListener: () => ({ remove: () => undefined }),
+  };
+
   return {
     device,
     /** The module doubles, for jest.mock. */
     location,
     taskManager,
+    notifications,
     get process() {
       return proc;
     },
     registered,
+    get manifest() {
+      return manifest;
+    },
+    /** The app as built from another manifest (until the next reset). */
+    setManifest(next: ManifestModel) {
+      manifest = next;
+    },
     /** A device as it comes: nothing registered, no process, the default settings. */
     reset() {
+      manifest = builtManifest;
       proc.alive = false;
       proc = newProcess(false);
       registered.clear();
@@ -331,10 +459,23 @@ export function createFakeAndroid() {
     },
     /** The app swiped away and its process ended: only the registrations stay. */
     kill() {
-      proc.alive = false;
-      proc.requests.clear();
-      proc.service = undefined;
-      jest.clearAllTimers();
+      endProcess();
+    },
+    /**
+     * The device restarts: every process ends, the kept registrations stay, and each receiver
+     * that listens for the boot is woken in a new process where the app holds the permission.
+     */
+    reboot() {
+      endProcess();
+      if (!declares('RECEIVE_BOOT_COMPLETED')) return;
+      const woken = manifest.receivers.filter((entry) => entry.actions.includes(BOOT_COMPLETED));
+      if (woken.length === 0) return;
+      proc = newProcess(false);
+      proc.startedBy = woken.map((entry) => entry.name).join(', ');
+      // TaskBroadcastReceiver makes the TaskService, whose first instance restores the tasks.
+      if (woken.some((entry) => entry.name === TASK_RECEIVER)) {
+        for (const [task, taskOptions] of registered) startRequest(task, taskOptions);
+      }
     },
     /** The app of the present process hears of its app state changes. */
     listenToAppState(listener: (state: 'active' | 'background') => void) {
@@ -354,30 +495,26 @@ export function createFakeAndroid() {
         await settle();
         if (jsAwake()) await jest.advanceTimersByTimeAsync(STEP_MS);
         else jest.setSystemTime(Date.now() + STEP_MS);
+        for (const held of [...proc.holds]) if (Date.now() >= held.deadline) held.release();
         provide();
       }
       await settle();
     },
     /** A push message while no screen runs: React Native Firebase's headless task. */
     pushInBackground(handler: () => Promise<unknown>) {
-      const process = proc;
       const window: TaskWindow = { task: 'push', start: Date.now(), before: device.probe() };
       device.windows.push(window);
-      process.activeTasks += 1;
-      const finish = () => {
-        if (window.end !== undefined) return;
-        process.activeTasks -= 1;
-        window.end = Date.now();
-        window.after = device.probe();
-      };
-      const timeout = setTimeout(finish, PUSH_TASK_TIMEOUT_MS);
+      const release = hold(window, facts.pushTaskTimeoutMs);
+      // AppRegistry.startHeadlessTask reports the task finished when its promise resolves, and
+      // only through HeadlessJsTaskSupport; a rejection is logged and reported to no one.
       void Promise.resolve()
         .then(handler)
-        .catch((error: unknown) => device.log.push(`push failed: ${String(error)}`))
-        .then(() => {
-          clearTimeout(timeout);
-          finish();
-        });
+        .then(
+          () => {
+            if (facts.headlessTaskSupport) release();
+          },
+          (error: unknown) => device.log.push(`push failed: ${String(error)}`),
+        );
       return window;
     },
     /** Whether JavaScript timers run now. */
