@@ -1,4 +1,5 @@
 import { reloadAppAsync } from 'expo';
+import { Platform } from 'react-native';
 import type { FailureHooks } from './FailureHooks.types';
 import type { Log } from './Log.types';
 import { asError, errorText } from './shared/errors';
@@ -17,10 +18,13 @@ export function createFailureHooks(log: Log): FailureHooks {
       );
     },
     setNativeFailureHandler(handler) {
-      // The library replaces the native side's uncaught-exception handler and hands the crash's
-      // text to `handler`; the platform's own crash handling (crash report, end of the process)
-      // runs after it. Both options are given: the Android module reads each one without a
-      // default. Loaded here, not at the top, because the module throws when its native part is
+      // Not on Android: react-native-global-exception-handler queues the crash for the script
+      // and lets the process die at once, so no work of the script's ever finishes there, and
+      // in a process without an activity (a location task or a push) its handler itself throws,
+      // and Android's own crash handling never runs. The platform's own handling stays.
+      // On iOS the library holds the run loop for a few seconds, so the handler can run.
+      if (Platform.OS !== 'ios') return;
+      // Loaded here, not at the top, because the module throws when its native part is
       // missing, and that must cost the hook only, never the start.
       try {
         const library = require('react-native-global-exception-handler') as ExceptionHandlerModule;

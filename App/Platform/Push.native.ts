@@ -154,7 +154,15 @@ export function createPush(log: Log): PushService {
     setBackgroundHandler(handler) {
       const found = find();
       if (!('messaging' in found)) return;
-      setBackgroundMessageHandler(found.messaging, (message) => handler(toPushMessage(message)));
+      // React Native reports a headless task finished only when its promise resolves; a
+      // rejected one would hold the device awake until Firebase's 60 s timeout.
+      setBackgroundMessageHandler(found.messaging, async (message) => {
+        try {
+          await handler(toPushMessage(message));
+        } catch (error) {
+          log.warn('background push failed', errorText(error));
+        }
+      });
     },
   };
 }

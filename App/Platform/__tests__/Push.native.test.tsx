@@ -141,6 +141,15 @@ describe('push messaging on the device', () => {
     await messaging.setBackgroundMessageHandler.mock.calls[0][1]({ from: '/topics/heartbeat' });
     expect(handler).toHaveBeenCalledWith(expect.objectContaining({ from: '/topics/heartbeat' }));
   });
+
+  it('resolves the background task even when its work fails, so React Native ends it', async () => {
+    const lines = log();
+    const push = createPush(lines);
+    push.setBackgroundHandler(jest.fn(async () => Promise.reject(new Error('offline'))));
+    const task = messaging.setBackgroundMessageHandler.mock.calls[0][1];
+    await expect(task({ from: '/topics/notify' })).resolves.toBeUndefined();
+    expect(lines.warn).toHaveBeenCalledWith('background push failed', 'offline');
+  });
 });
 
 describe('push messaging in a build without Firebase settings', () => {

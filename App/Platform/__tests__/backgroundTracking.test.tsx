@@ -1,5 +1,5 @@
 import type { LoopbackServer } from '../../ServerLink/testing/loopbackServer';
-import { manifestModel } from './support/androidRules';
+import { manifestModel, nativeFacts } from './support/androidRules';
 import { createFakeAndroid, type TaskWindow } from './support/fakeAndroid';
 import { bootApp, newStorage, type DeviceStorage, type TrackingApp } from './support/trackingApp';
 
@@ -111,6 +111,26 @@ describe('the device double', () => {
 });
 
 describe('the device double', () => {
+  it("takes the platform's facts from the libraries' native sources", () => {
+    expect(nativeFacts()).toEqual({
+      persistedJobs: true,
+      jobLimitMs: 15_000,
+      headlessTaskSupport: true,
+      pushTaskTimeoutMs: 60_000,
+    });
+  });
+
+  it('ends a push task when its promise resolves, and a rejected one only at its timeout', async () => {
+    await launch();
+    android.toBackground();
+    const resolved = android.pushInBackground(async () => undefined);
+    const rejected = android.pushInBackground(async () => Promise.reject(new Error('offline')));
+    await android.elapse(61_000);
+    expect(resolved.end! - resolved.start).toBe(0);
+    expect(rejected).toMatchObject({ cut: true });
+    expect(rejected.end! - rejected.start).toBe(60_000);
+  });
+
   it('finishes a delivery job at its time limit, and timers stop with it', async () => {
     const app = await joinedAndTracking();
     app.platform.backgroundLocation.setCallbacks({

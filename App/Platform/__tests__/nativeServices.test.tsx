@@ -257,7 +257,14 @@ describe('failure hooks', () => {
     ]);
   });
 
-  it('installs the native crash handler with both options, and keeps starting when it cannot', async () => {
+  it('installs no native crash handler on Android, where its work could never finish', () => {
+    onAndroid();
+    createFailureHooks(log()).setNativeFailureHandler(jest.fn());
+    expect(ExceptionHandler.setNativeExceptionHandler).not.toHaveBeenCalled();
+  });
+
+  it('installs the native crash handler on iOS with both options, and keeps starting when it cannot', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
     const install = jest.mocked(ExceptionHandler.setNativeExceptionHandler);
     const onCrash = jest.fn();
     const lines = log();
