@@ -3,7 +3,9 @@ import * as TaskManager from 'expo-task-manager';
 import type { BackgroundLocation, BackgroundLocationConfig } from './BackgroundLocation.types';
 import type { Log } from './Log.types';
 import { toFix } from './Position.native';
+import type { PositionFix } from './Position.types';
 import { errorText } from './shared/errors';
+import { createStationaryRule, type StationaryRule } from './shared/stationaryRule';
 import { withinTime } from './shared/timeLimit';
 import { createTrackingHeartbeat, type TrackingHeartbeat } from './shared/trackingHeartbeat';
 
@@ -22,8 +24,22 @@ const TASKS = [BACKGROUND_LOCATION_TASK, HEARTBEAT_TASK] as const;
  */
 export const TASK_LIMIT_MS = 14_000;
 
+/**
+ * A stationary device's distance-driven request: low power (cell-based, no GPS), reporting only
+ * moves of kilometres, at the heartbeat's pace. It stays registered, as the service it shares
+ * with the time-driven request ends with either request's unregistering.
+ */
+export const LOW_POWER_DISTANCE_M = 3000;
+
+interface Receiver {
+  heartbeat: TrackingHeartbeat;
+  log: Log;
+  /** The stop timeout's emulation, once tracking is configured in this process. */
+  motion?: (fixes: PositionFix[], timed: boolean) => Promise<void>;
+}
+
 // The service that the tasks hand their positions to; none while no service was made.
-let receiver: { heartbeat: TrackingHeartbeat; log: Log } | undefined;
+let receiver: Receiver | undefined;
 
 type Delivery = { locations?: Location.LocationObject[] };
 type TaskBody = TaskManager.TaskManagerTaskBody<Delivery>;
@@ -41,7 +57,11 @@ async function receive({ data, error }: TaskBody, timed: boolean): Promise<void>
   }
   const fixes = (data?.locations ?? []).map(toFix);
   try {
-    await withinTime(target.heartbeat.deliver(fixes, timed), TASK_LIMIT_MS, 'time limit reached');
+    const work = Promise.all([
+      target.heartbeat.deliver(fixes, timed),
+      target.motion?.(fixes, timed),
+    ]);
+    await withinTime(work, TASK_LIMIT_MS, 'time limit reached');
   } catch (cut) {
     target.log.warn('background location task cut short', errorText(cut));
   }
@@ -76,8 +96,12 @@ defineBackgroundLocationTask();
  * - deliveries without a screen: the tasks above receive them whether a screen runs or not;
  * - prevent suspension: the foreground service keeps the process running, and each delivery's
  *   task holds JavaScript awake until its heartbeat and save are done;
- * - stop timeout: the library has no stationary detection; the time-driven request covers a
- *   device that stands still;
+ * - stop timeout: the library has no stationary detection, so it is emulated (stationaryRule):
+ *   after the stop timeout without a move of the distance filter, the distance-driven request
+ *   drops to low power (`toStationaryOptions`) and the time-driven one carries on; the first
+ *   heartbeat fix that shows a move brings the high-accuracy request back. New options for a
+ *   registered request are taken while the app is in the background only with the
+ *   expo-location patch in patches/ (the library refuses any start with a service there);
  * - start on boot ("no"): the library offers no switch. The app holds the boot permission
  *   (Android refuses the persisted job each delivery goes through without it), and its
  *   manifest drops the boot action of expo-task-manager's receiver, which would register the
@@ -123,6 +147,18 @@ export function toTaskOptions(
   };
 }
 
+/** The distance-driven request of a stationary device (see LOW_POWER_DISTANCE_M). */
+export function toStationaryOptions(
+  config: BackgroundLocationConfig,
+): Location.LocationTaskOptions {
+  return {
+    ...toTaskOptions(config)[BACKGROUND_LOCATION_TASK],
+    accuracy: Location.Accuracy.Lowest,
+    distanceInterval: LOW_POWER_DISTANCE_M,
+    timeInterval: config.heartbeatInterval * 1000,
+  };
+}
+
 // Never the library's default settings dialog: from the background its answer may never come.
 const takeSample = async () =>
   toFix(
@@ -135,8 +171,32 @@ const takeSample = async () =>
 /** Background tracking through expo-location's location tasks. */
 export function createBackgroundLocation(log: Log): BackgroundLocation {
   const heartbeat = createTrackingHeartbeat(takeSample, log, { timer: false });
-  receiver = { heartbeat, log };
+  const target: Receiver = { heartbeat, log };
+  receiver = target;
   let config: BackgroundLocationConfig | undefined;
+  let rule: StationaryRule | undefined;
+  let state: 'moving' | 'stationary' = 'moving';
+
+  // Each fix of the time-driven request is at high accuracy, and so are the distance-driven
+  // ones while moving; a stationary device's low-power fixes tell nothing of a 10 m move.
+  target.motion = async (fixes, timed) => {
+    if (!config || !rule || (!timed && state === 'stationary')) return;
+    const next = rule.seen(fixes);
+    if (next === state) return;
+    const settings = config;
+    state = next;
+    const options =
+      next === 'stationary'
+        ? toStationaryOptions(settings)
+        : toTaskOptions(settings)[BACKGROUND_LOCATION_TASK];
+    try {
+      await Location.startLocationUpdatesAsync(BACKGROUND_LOCATION_TASK, options);
+    } catch (error) {
+      // Tried again at the next fix.
+      state = next === 'stationary' ? 'moving' : 'stationary';
+      log.warn('tracking could not switch its distance request', errorText(error));
+    }
+  };
 
   // The library keeps a registration across the end of its process (and a reboot).
   const registered = async () => {
@@ -150,6 +210,8 @@ export function createBackgroundLocation(log: Log): BackgroundLocation {
   async function register(settings: BackgroundLocationConfig): Promise<void> {
     const options = toTaskOptions(settings);
     for (const task of TASKS) await Location.startLocationUpdatesAsync(task, options[task]);
+    rule = createStationaryRule(settings);
+    state = 'moving';
     heartbeat.started(settings.heartbeatInterval * 1000);
   }
 
@@ -178,6 +240,7 @@ export function createBackgroundLocation(log: Log): BackgroundLocation {
     },
     async stop() {
       heartbeat.stopped();
+      rule = undefined;
       try {
         for (const task of await registered()) await Location.stopLocationUpdatesAsync(task);
       } catch (error) {

@@ -149,7 +149,9 @@ describe('background location on the device', () => {
 
     // An answer that never comes.
     await android.elapse(60_000);
-    const unanswered = android.device.windows[1];
+    const unanswered = android.device.windows.filter(
+      (window) => window.task === 'vantrel-background-heartbeat',
+    )[1];
     await android.elapse(20_000);
     expect(unanswered.end! - unanswered.start).toBe(14_000);
   });

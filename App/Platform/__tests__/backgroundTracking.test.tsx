@@ -113,6 +113,7 @@ describe('the device double', () => {
 describe('the device double', () => {
   it("takes the platform's facts from the libraries' native sources", () => {
     expect(nativeFacts()).toEqual({
+      newOptionsInBackground: true,
       persistedJobs: true,
       jobLimitMs: 15_000,
       headlessTaskSupport: true,
@@ -291,6 +292,25 @@ describe('tracking with the screen off', () => {
     await android.elapse(120_000);
     expect(heartbeatWindows()).toHaveLength(2);
     expect(heartbeatWindows().every(doneInsideItsTask)).toBe(true);
+  });
+
+  it('drops the distance request to low power after a minute standing still, back on a move', async () => {
+    await joinedAndTracking();
+    android.toBackground();
+    const accuracy = () => android.registered.get('vantrel-background-location')?.accuracy;
+    await android.elapse(50_000);
+    expect(accuracy()).toBe(4);
+    await android.elapse(30 * 60_000 - 50_000);
+    expect(accuracy()).toBe(1);
+    expect(android.process.service).toBeDefined();
+    // GPS only once a minute for the heartbeat, after the first minute's 5 s fixes.
+    expect(android.device.highAccuracyFixes).toBeLessThan(30 + 15);
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(30);
+
+    android.device.spot = { latitude: 51.5002, longitude: -0.12 };
+    await android.elapse(60_000);
+    expect(accuracy()).toBe(4);
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(31);
   });
 
   it('gives up a sample that gets no fix and still beats, with the last stored fix', async () => {

@@ -62,6 +62,8 @@ export interface NativeFacts {
   headlessTaskSupport: boolean;
   /** React Native Firebase's headless task lives at most this long. */
   pushTaskTimeoutMs: number;
+  /** expo-location (as patched) takes new options for a registered task from the background. */
+  newOptionsInBackground: boolean;
 }
 
 export function nativeFacts(): NativeFacts {
@@ -85,6 +87,10 @@ export function nativeFacts(): NativeFacts {
     '@react-native-firebase/messaging',
     'android/src/main/java/io/invertase/firebase/messaging/ReactNativeFirebaseMessagingHeadlessService.java',
   );
+  const location = source(
+    'expo-location',
+    'android/src/main/java/expo/modules/location/LocationModule.kt',
+  );
   const catchesOnlyIllegalState =
     /catch \(IllegalStateException e\)/.test(scheduling) &&
     !/catch \((IllegalArgumentException|RuntimeException|Exception)\b/.test(scheduling);
@@ -103,5 +109,9 @@ export function nativeFacts(): NativeFacts {
         /TIMEOUT_DEFAULT = (\d+)/.exec(firebase)?.[1],
       ),
     ),
+    newOptionsInBackground:
+      /!AppForegroundedSingleton\.isForegrounded && options\.foregroundService != null && !isRegistered/.test(
+        location,
+      ),
   };
 }

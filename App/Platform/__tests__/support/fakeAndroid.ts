@@ -10,9 +10,10 @@ import { manifestModel, nativeFacts } from './androidRules';
  * - registered location tasks are kept by the task manager across the end of the process; a new
  *   process registers their requests again when its task service starts, and starts the
  *   foreground service only from a screen (`startLocationUpdatesAsync` also refuses it then);
- * - the fused provider delivers a request's position once its interval has passed and the device
- *   has moved its distance, while the app is on screen or the foreground service runs; each
- *   position reaches the app once, through the first request it is handed to;
+ * - the fused provider computes a position for each request every interval (counted when at high
+ *   accuracy) and delivers it once the device has moved the request's distance, while the app
+ *   is on screen or the foreground service runs; each position reaches the app once, through
+ *   the first request it is handed to;
  * - JavaScript timers run while the app is on screen or a headless task is active, and stand
  *   still otherwise; a location task or a background push is active from its start until its
  *   promise settles (or React Native Firebase's 60 s limit);
@@ -21,6 +22,8 @@ import { manifestModel, nativeFacts } from './androidRules';
  * And Android's own rules on these paths, against the app's merged manifest (androidRules):
  * - a delivery's job is persisted, which Android refuses without RECEIVE_BOOT_COMPLETED: the
  *   IllegalArgumentException escapes the library on the main thread and the process crashes;
+ * - new options for a registered request are taken from the background too (expo-location as
+ *   patched in patches/), and restart only its request;
  * - the location foreground service needs FOREGROUND_SERVICE (API 28+) and
  *   FOREGROUND_SERVICE_LOCATION (API 34+) declared, the service declared of type location, a
  *   granted location permission and the app on screen when it starts;
@@ -78,6 +81,8 @@ export interface TaskWindow {
 
 interface Request {
   options: TaskOptions;
+  /** When the provider last computed a position for it (every interval, moving or not). */
+  computedAt?: number;
   lastAt?: number;
   lastSpot?: Spot;
   deferred: LocationObject[];
@@ -137,6 +142,10 @@ export function createFakeAndroid(options: { manifest?: ManifestModel } = {}) {
     shown: [] as string[],
     /** What ended a process: each crash's exception. */
     crashes: [] as string[],
+    /** Positions the provider computed at high accuracy (GPS on), for requests and samples. */
+    highAccuracyFixes: 0,
+    /** Called each second of device time before the provider runs: the device moves. */
+    move: undefined as undefined | (() => void),
     backgroundPermission: false,
     providersOn: true,
     networkProviderOn: true,
@@ -313,6 +322,13 @@ export function createFakeAndroid(options: { manifest?: ManifestModel } = {}) {
       const accuracy = DEFAULTS[request.options.accuracy ?? ACCURACY.Balanced];
       const interval = request.options.timeInterval ?? accuracy.interval;
       const distance = request.options.distanceInterval ?? accuracy.distance;
+      // The distance filter decides what is delivered, not what is computed.
+      if (request.computedAt === undefined || now - request.computedAt >= interval) {
+        request.computedAt = now;
+        if ((request.options.accuracy ?? ACCURACY.Balanced) >= ACCURACY.High) {
+          device.highAccuracyFixes += 1;
+        }
+      }
       if (request.lastAt !== undefined && now - request.lastAt < interval) continue;
       if (request.lastSpot && metres(request.lastSpot, device.spot) < distance) continue;
       request.lastAt = now;
@@ -347,7 +363,8 @@ export function createFakeAndroid(options: { manifest?: ManifestModel } = {}) {
       if (!options.foregroundService && !device.backgroundPermission) {
         throw codedError('Not authorized to use background location services');
       }
-      if (!proc.foreground && options.foregroundService) {
+      const newOptions = facts.newOptionsInBackground && registered.has(task);
+      if (!proc.foreground && options.foregroundService && !newOptions) {
         throw codedError(
           "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
         );
@@ -383,6 +400,7 @@ export function createFakeAndroid(options: { manifest?: ManifestModel } = {}) {
         device.settingsDialogs += 1;
         return new Promise<LocationObject>(() => undefined);
       }
+      if ((options.accuracy ?? ACCURACY.Balanced) >= ACCURACY.High) device.highAccuracyFixes += 1;
       return device.singleFix();
     },
   };
@@ -496,6 +514,7 @@ export function createFakeAndroid(options: { manifest?: ManifestModel } = {}) {
         if (jsAwake()) await jest.advanceTimersByTimeAsync(STEP_MS);
         else jest.setSystemTime(Date.now() + STEP_MS);
         for (const held of [...proc.holds]) if (Date.now() >= held.deadline) held.release();
+        device.move?.();
         provide();
       }
       await settle();
