@@ -3,8 +3,12 @@ import { join } from 'node:path';
 import { XML } from 'expo/config-plugins';
 
 import { gradleFindings } from './check-android';
+import { asGradleHandsIt } from './check-android-merge';
 import {
+  manifestModel,
   mergedPermissions,
+  modelFindings,
+  platformFindings,
   permissionFindings,
   releaseFindings,
   sharedEntryFindings,
@@ -171,5 +175,95 @@ describe('the build file', () => {
       'app/build.gradle: release signing does not read VANTREL_UPLOAD_KEY_ALIAS',
       'app/build.gradle: release signing does not read VANTREL_UPLOAD_KEY_PASSWORD',
     ]);
+  });
+});
+
+describe('the merge model and the platform rules', () => {
+  const taskManager = () =>
+    library(
+      'expo-task-manager',
+      `<application>
+        <receiver android:name="expo.modules.taskManager.TaskBroadcastReceiver">
+          <intent-filter>
+            <action android:name="expo.modules.taskManager.TaskBroadcastReceiver.INTENT_ACTION"/>
+            <action android:name="android.intent.action.BOOT_COMPLETED"/>
+          </intent-filter>
+        </receiver>
+        <service android:name=".Gone"/>
+      </application>`,
+      'expo.modules.taskManager',
+    );
+  const location = () =>
+    library(
+      'expo-location',
+      '<application><service android:name=".services.LocationTaskService" android:foregroundServiceType="location"/></application>',
+      'expo.modules.location',
+    );
+
+  it("stands the app's replaced receiver in for the library's, and names a boot receiver", async () => {
+    const replaced = await manifest(`<application>
+      <receiver android:name="expo.modules.taskManager.TaskBroadcastReceiver" tools:node="replace">
+        <intent-filter>
+          <action android:name="expo.modules.taskManager.TaskBroadcastReceiver.INTENT_ACTION"/>
+        </intent-filter>
+      </receiver>
+      <service android:name="expo.modules.taskManager.Gone" tools:node="remove"/>
+    </application>`);
+    const libraries = [await taskManager(), await location()];
+    const model = manifestModel(replaced, libraries, 'app.vantrel');
+    expect(model).toEqual({
+      permissions: [],
+      receivers: [
+        {
+          name: 'expo.modules.taskManager.TaskBroadcastReceiver',
+          actions: ['expo.modules.taskManager.TaskBroadcastReceiver.INTENT_ACTION'],
+        },
+      ],
+      services: [
+        {
+          name: 'expo.modules.location.services.LocationTaskService',
+          foregroundServiceType: 'location',
+        },
+      ],
+    });
+    const boot = ['android.intent.action.BOOT_COMPLETED'];
+    expect(platformFindings(model, boot)).toEqual([]);
+    const kept = manifestModel(await manifest('<application/>'), libraries, 'app.vantrel');
+    expect(platformFindings(kept, boot)).toEqual([
+      'receiver expo.modules.taskManager.TaskBroadcastReceiver listens for ' +
+        'android.intent.action.BOOT_COMPLETED: nothing may start at boot',
+    ]);
+    expect(modelFindings(model, kept)).toEqual([
+      'the manifest model has receiver expo.modules.taskManager.TaskBroadcastReceiver as ' +
+        '"expo.modules.taskManager.TaskBroadcastReceiver.INTENT_ACTION", the merge as ' +
+        '"android.intent.action.BOOT_COMPLETED, expo.modules.taskManager.TaskBroadcastReceiver.INTENT_ACTION"',
+      'the manifest model lacks service expo.modules.taskManager.Gone, which the merge has',
+    ]);
+  });
+
+  it("hands a library manifest to the merger as the library's Gradle build does", () => {
+    const text = `<manifest xmlns:tools="http://schemas.android.com/tools">
+  <application tools:ignore="GoogleAppIndexingWarning">
+    <meta-data android:name="a" android:value="\${firebaseJsonAutoInitEnabled}" tools:targetApi="31"/>
+    <provider android:authorities="\${applicationId}.p" android:name=".P"/>
+    <meta-data android:name="b" android:value="\${unknownSetting}"/>
+  </application>
+</manifest>`;
+    const handed = asGradleHandsIt(
+      text,
+      'io.invertase.firebase.messaging',
+      { firebaseJsonAutoInitEnabled: 'true' },
+      'app.vantrel',
+    );
+    expect(handed.unknown).toEqual(['unknownSetting']);
+    expect(handed.text)
+      .toBe(`<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="io.invertase.firebase.messaging" xmlns:tools="http://schemas.android.com/tools">
+    <uses-sdk android:minSdkVersion="24"/>
+  <application>
+    <meta-data android:name="a" android:value="true"/>
+    <provider android:authorities="app.vantrel.p" android:name=".P"/>
+    <meta-data android:name="b" android:value="\${unknownSetting}"/>
+  </application>
+</manifest>`);
   });
 });
