@@ -1,9 +1,11 @@
-// Prebuilds the Android project into a temporary folder, offline, and checks what the store
-// build would carry: the exact permission set, the manifest entries the app shares with the
-// autolinked libraries (Gradle's merger is not available here, so they are compared here),
-// the notification icon, adaptive icon and splash, no backup and no cleartext in release, the
-// version settings and the release signing. It prebuilds twice: without a google-services
-// file and with a placeholder one, as both builds must merge. Each failure names its entry.
+// Prebuilds the Android project into a temporary folder, offline, merges its manifest with the
+// autolinked libraries' through Android's own merger (check-android-merge), and checks what the
+// store build would carry: the exact permission set, no receiver woken by a boot, the merge
+// model the tests' double runs on against the real merge, the manifest entries the app shares
+// with the libraries, the notification icon, adaptive icon and splash, no backup and no
+// cleartext in release, the version settings and the release signing. It prebuilds twice:
+// without a google-services file and with a placeholder one, as both builds must merge. Each
+// failure names its entry.
 //
 //   npx tsx scripts/check-android.ts            (part of npm test)
 //   KEEP_ANDROID=1 npx tsx scripts/check-android.ts   (keeps and prints the generated project)
