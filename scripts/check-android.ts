@@ -34,6 +34,7 @@ import {
   metaData,
   modelFindings,
   platformFindings,
+  type ManifestModel,
   permissionFindings,
   releaseFindings,
   sharedEntryFindings,
@@ -41,6 +42,7 @@ import {
   type Manifest,
 } from './check-android-manifests';
 import { libraryManifests } from './android-libraries';
+import { androidManifestModel } from './android-manifest-model';
 import { decodePng, isMonochrome } from './check-android-png';
 
 const root = resolve(__dirname, '..');
@@ -314,7 +316,7 @@ async function checkVariant(
   templateRes: string,
   libraries: LibraryManifest[],
   variant: Variant,
-): Promise<string[]> {
+): Promise<{ findings: string[]; modelled: ManifestModel }> {
   const android = prebuild(work, variant);
   const main = join(android, 'app/src/main/AndroidManifest.xml');
   const app = await AndroidConfig.Manifest.readAndroidManifestAsync(main);
@@ -363,7 +365,7 @@ async function checkVariant(
       findings.push(`${securityConfig} permits cleartext (or is missing)`);
     }
   }
-  return findings.map((finding) => `${variant.label}: ${finding}`);
+  return { findings: findings.map((finding) => `${variant.label}: ${finding}`), modelled };
 }
 
 export async function checkAndroid(): Promise<{
@@ -379,9 +381,19 @@ export async function checkAndroid(): Promise<{
     { label: 'with google-services', googleServices: placeholderGoogleServices(work) },
   ];
   const findings = [...configPictureFindings(), ...committedKeyStores()];
+  const models: ManifestModel[] = [];
   for (const variant of variants) {
-    findings.push(...(await checkVariant(work, templateRes, libraries, variant)));
+    const checked = await checkVariant(work, templateRes, libraries, variant);
+    findings.push(...checked.findings);
+    models.push(checked.modelled);
   }
+  // The tests' double reads the manifest from the config in introspection; it must be the one
+  // prebuild writes.
+  findings.push(
+    ...modelFindings(await androidManifestModel(), models[0]).map(
+      (finding) => `the double's manifest (introspected): ${finding}`,
+    ),
+  );
   return { findings, work, merged: mergerClassPath() !== undefined };
 }
 
