@@ -6,7 +6,7 @@ import { MarkdownView } from '../Components/MarkdownView';
 import { StatusPanel } from '../Components/StatusPanel';
 import { TabHeader } from '../Components/TabHeader';
 import { Colors, Metrics } from '../Components/Theme';
-import { usePlatform, useStore, useStoreFields } from '../Core/StoreContext';
+import { usePlatform, useStore, useStoreFields, useWorkflowBusy } from '../Core/StoreContext';
 import type { LocationPermission, Platform } from '../Platform';
 import { displayText } from '../ServerLink/Records';
 import { EventTypes } from '../State/EventSlice';
@@ -43,21 +43,22 @@ export function showLocationAlert(
 export default function HomeTab() {
   const { dispatch } = useStore();
   const platform = usePlatform();
-  const { selectedEvent, callsign, eventDetails, leaving } = useStoreFields((state) => ({
+  const { selectedEvent, callsign, eventDetails } = useStoreFields((state) => ({
     selectedEvent: state.event.selectedEvent,
     callsign: state.event.callsign,
     eventDetails: state.event.eventDetails,
-    leaving: state.pellix.leavingEvent,
   }));
+  // Busy while the leave is under way: until the server's answer, left or refused.
+  const leaving = useWorkflowBusy(EventTypes.leaveEvent.type);
   // The latest answer; the alert's buttons are chosen from the answer that opened it.
   const permission = useRef<LocationPermission | null>(null);
   const prompt = useContext(LocationPromptContext);
 
   useEffect(() => {
     let live = true;
-    // After the background tracking question, never alongside it.
-    prompt.allowed
-      .then((allowed) => (live && allowed ? platform.permissions.checkLocation() : null))
+    // After the background tracking question has closed, never alongside it.
+    prompt.ready
+      .then(() => (live ? platform.permissions.checkLocation() : null))
       .then(
         (answer) => {
           if (answer === null || !live) return;

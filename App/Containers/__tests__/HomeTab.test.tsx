@@ -3,7 +3,6 @@ import React from 'react';
 
 import type { LocationPermission } from '../../Platform';
 import { EventTypes } from '../../State/EventSlice';
-import { PellixTypes } from '../../State/PellixSlice';
 import HomeTab, { SWIPE_HINT, WELCOME } from '../HomeTab';
 import { joinedStore } from './homeFixture';
 
@@ -65,22 +64,36 @@ describe('HomeTab', () => {
     actions.length = 0;
     fireEvent.press(screen.getByRole('button', { name: 'Leave Event' }));
     expect(types()).toEqual([EventTypes.leaveEvent.type, EventTypes.stopHeartbeat.type]);
+    // No leave workflow here: the busy state ends on the next turn.
+    await act(async () => undefined);
   });
 
-  it('shows Leave Event busy until the server answers, and takes no second press meanwhile', async () => {
-    const { store, types, actions } = await renderTab();
+  it('shows Leave Event busy until the leave is over, and takes no second press meanwhile', async () => {
+    // A leave the server refuses: its run ends without an action, as the real one does.
+    let refuse = () => undefined as void;
+    const leaveRun = () =>
+      new Promise<void>((resolve) => {
+        refuse = resolve;
+      });
+    const workflows = [
+      { type: EventTypes.leaveEvent.type, name: 'leaveEvent', server: false, workflow: leaveRun },
+    ] as const;
+    const { types, actions, store } = await renderTab({ workflows: [...workflows] });
     const leave = () => screen.getByRole('button', { name: 'Leave Event' });
+    expect(leave().props.accessibilityState).toEqual({ disabled: false, busy: false });
     fireEvent.press(leave());
     expect(leave().props.accessibilityState).toEqual({ disabled: false, busy: true });
     fireEvent.press(leave());
     expect(types()).toEqual([EventTypes.leaveEvent.type, EventTypes.stopHeartbeat.type]);
+    expect(Object.keys(store.getState().pellix)).not.toContain('leavingEvent');
 
     // Refused: the button takes presses again.
-    act(() => store.dispatch(PellixTypes.leaveEventFailure()));
+    await act(async () => refuse());
     expect(leave().props.accessibilityState.busy).toBe(false);
     actions.length = 0;
     fireEvent.press(leave());
     expect(types()).toEqual([EventTypes.leaveEvent.type, EventTypes.stopHeartbeat.type]);
+    expect(leave().props.accessibilityState.busy).toBe(true);
   });
 });
 
