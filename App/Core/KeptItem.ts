@@ -25,7 +25,7 @@ const errorName = (error: unknown) => (error instanceof Error ? error.name : typ
  */
 export function keptItem<T extends object>(
   platform: Platform,
-  key: string,
+  item: string,
   accept: (value: Record<string, unknown>) => T | null,
   settings: PersistSettingsRecord = PersistSettings,
 ): KeptItem<T> {
@@ -34,7 +34,7 @@ export function keptItem<T extends object>(
   // The event snapshot's unreadable form is told by its own alert; this item only logs.
   const quiet = () => undefined;
   const transforms: SnapshotTransform[] = settings.storeConfig.transforms.map(
-    (transform) => transform.forItem?.(key, quiet) ?? transform,
+    (transform) => transform.forItem?.(item, quiet) ?? transform,
   );
 
   let next: { record: T | null } | null = null;
@@ -44,15 +44,15 @@ export function keptItem<T extends object>(
   async function store(record: T | null): Promise<void> {
     try {
       if (record === null) {
-        await storage.removeItem(key);
+        await storage.removeItem(item);
         return;
       }
       let value: unknown = record;
       for (const transform of transforms) value = await transform.inbound(value, platform);
       if (typeof value !== 'string') throw new TypeError('transforms did not give text');
-      await storage.setItem(key, value);
+      await storage.setItem(item, value);
     } catch (error) {
-      log.warn(`${key} not written`, errorName(error));
+      log.warn(`${item} not written`, errorName(error));
     }
   }
 
@@ -77,17 +77,17 @@ export function keptItem<T extends object>(
   return {
     async read() {
       try {
-        const stored = await storage.getItem(key);
+        const stored = await storage.getItem(item);
         if (stored === null) return null;
         let value: unknown = stored;
         for (const transform of [...transforms].reverse()) {
           value = await transform.outbound(value, platform);
         }
         const record = accept(value as Record<string, unknown>);
-        if (record === null) log.warn(`${key} not restored`, 'not a record of this build');
+        if (record === null) log.warn(`${item} not restored`, 'not a record of this build');
         return record;
       } catch (error) {
-        log.warn(`${key} not restored`, errorName(error));
+        log.warn(`${item} not restored`, errorName(error));
         return null;
       }
     },
