@@ -40,6 +40,8 @@ export const Colors = {
   orangeText: '#a35200',
   /** Blue for text on light grey (6.4:1 on #eeeeee). */
   linkBlue: '#01579b',
+  /** Red for text on white (5.6:1): what failed, and the emergency call. */
+  errorText: '#c62828',
   backdrop: 'rgba(0,0,0,0.5)',
 } as const;
 

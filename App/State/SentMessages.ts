@@ -240,7 +240,9 @@ export function createSentMessages(host: Host, kept: KeptItem<KeptMessages> | nu
     sendAgain(id) {
       const entry = messages.find((candidate) => candidate.id === id);
       if (!entry || entry.status !== 'failed') return;
-      update(id, { status: 'waiting', at: platform.now() });
+      // Ahead of the rest, also of those handed over in the same millisecond.
+      const again = Object.freeze({ ...entry, status: 'waiting' as const, at: platform.now() });
+      changed([again, ...messages.filter((candidate) => candidate.id !== id)]);
       pump();
     },
     restored,
