@@ -4,6 +4,7 @@ import React from 'react';
 import type { LocationPermission } from '../../Platform';
 import { EventTypes } from '../../State/EventSlice';
 import HomeTab, { SWIPE_HINT, WELCOME } from '../HomeTab';
+import { HELD_SENDS } from './fieldToolsFixture';
 import { joinedStore } from './homeFixture';
 
 // The details render in a web view; here a stand-in shows the text and offers a link.
@@ -94,6 +95,92 @@ describe('HomeTab', () => {
     fireEvent.press(leave());
     expect(types()).toEqual([EventTypes.leaveEvent.type, EventTypes.stopHeartbeat.type]);
     expect(leave().props.accessibilityState.busy).toBe(true);
+  });
+});
+
+describe('emergency call', () => {
+  const hold = () => screen.getByRole('button', { name: 'Emergency' });
+  const status = () => screen.getByTestId('emergency-status').props.children as string;
+  beforeEach(() => jest.useFakeTimers({ now: new Date(2024, 5, 1, 10, 0, 0) }));
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  async function holdFor(ms: number) {
+    fireEvent(hold(), 'pressIn');
+    act(() => jest.advanceTimersByTime(ms));
+    fireEvent(hold(), 'pressOut');
+    // The fix and the send answer on later turns.
+    await act(async () => undefined);
+  }
+
+  it('does nothing on a tap or a hold let go early, and says to hold', async () => {
+    const { actions, platform } = await renderTab({ workflows: [...HELD_SENDS] });
+    expect(screen.getByText('Press and hold for 2 seconds')).toBeOnTheScreen();
+    expect(hold().props.accessibilityHint).toBe(
+      'Press and hold for 2 seconds to call the command centre for help',
+    );
+    fireEvent.press(hold());
+    fireEvent(hold(), 'pressIn');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('Keep holding…')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(900));
+    fireEvent(hold(), 'pressOut');
+    act(() => jest.advanceTimersByTime(5000));
+    await act(async () => undefined);
+    expect(screen.getByText('Press and hold for 2 seconds')).toBeOnTheScreen();
+    expect(actions).toEqual([]);
+    expect(platform.record.location.positionRequests).toEqual([]);
+  });
+
+  it('held for 2 s takes a fresh fix, sends the marked message, then a heartbeat, and says so', async () => {
+    const { actions, store, platform } = await renderTab({ workflows: [...HELD_SENDS] });
+    await holdFor(2000);
+    expect(platform.record.location.positionRequests).toEqual([
+      { enableHighAccuracy: true, timeout: 5000, maximumAge: 10000 },
+    ]);
+    expect(actions.map((action) => action.type)).toEqual([
+      EventTypes.updateLocation.type,
+      EventTypes.sendMessageRequest.type,
+    ]);
+    expect(actions[1]).toEqual(
+      EventTypes.sendMessageRequest(
+        '',
+        'EMERGENCY — Alpha 1 needs help at 51.50000, -0.12000 (±5 m)',
+      ),
+    );
+    expect(status()).toBe('Sending emergency call…');
+    expect(hold().props.accessibilityState.busy).toBe(true);
+
+    act(() => store.dispatch(EventTypes.sendMessageSuccess()));
+    expect(actions.map((action) => action.type).slice(2)).toEqual([
+      EventTypes.sendMessageSuccess.type,
+      EventTypes.heartbeatRequest.type,
+    ]);
+    expect(status()).toBe('Emergency call sent at 10:00.');
+    expect(store.sentMessages.list()[0]).toMatchObject({ emergency: true, status: 'sent' });
+  });
+
+  it('says a failed call was not sent, and a new hold sends it again with the last known fix', async () => {
+    const { actions, store, platform } = await renderTab({ workflows: [...HELD_SENDS] });
+    await holdFor(2000);
+    act(() => store.dispatch(EventTypes.sendMessageFailure()));
+    expect(status()).toBe('Emergency call not sent. Hold again to send it again.');
+    expect(actions.map((action) => action.type).at(-1)).toBe(EventTypes.heartbeatRequest.type);
+
+    // No fix this time: the last position stored (here by tracking) goes out.
+    act(() => store.dispatch(EventTypes.updateLocation(51.51234, -0.13, 12.4, Date.now())));
+    platform.control.nextPosition = () => Promise.reject(new Error('no signal'));
+    actions.length = 0;
+    await holdFor(2000);
+    expect(actions).toEqual([
+      EventTypes.sendMessageRequest(
+        '',
+        'EMERGENCY — Alpha 1 needs help at 51.51234, -0.13000 (±12 m)',
+      ),
+    ]);
+    expect(status()).toBe('Sending emergency call…');
   });
 });
 
