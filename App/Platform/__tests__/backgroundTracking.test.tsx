@@ -110,8 +110,19 @@ describe('the device double', () => {
 });
 
 describe('tracking with the screen off', () => {
+  it('sends the first heartbeat with the first fix after the join, not a minute later', async () => {
+    await joinedAndTracking();
+    const [first] = server.requestsTo(HEARTBEAT).map(bodyJson);
+    expect(first).toMatchObject({ callsign: 'Marshal 4', lat: 51.5, lng: -0.12 });
+    expect(Date.parse(String(first.locTimestamp))).toBeLessThan(
+      Date.parse('2026-05-01T09:00:02.000Z'),
+    );
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(1);
+  });
+
   it('sends a heartbeat every 60 s from a device standing still, each done inside its task', async () => {
     const app = await joinedAndTracking();
+    const atJoin = server.requestsTo(HEARTBEAT).length;
     expect(android.process.service).toEqual({
       title: 'Vantrel',
       body: 'background tracking enabled',
@@ -131,10 +142,10 @@ describe('tracking with the screen off', () => {
     ]);
     expect(windows.every(doneInsideItsTask)).toBe(true);
     // Each carried the device's position, and every answer's message is kept.
-    expect(server.requestsTo(HEARTBEAT).map(bodyJson)).toEqual(
+    expect(server.requestsTo(HEARTBEAT).slice(atJoin).map(bodyJson)).toEqual(
       Array(5).fill(expect.objectContaining({ lat: 51.5, lng: -0.12, errRadiusMeters: 5 })),
     );
-    expect(app.store.getState().event.notifications).toHaveLength(5);
+    expect(app.store.getState().event.notifications).toHaveLength(atJoin + 5);
   });
 
   it.each([
@@ -143,15 +154,18 @@ describe('tracking with the screen off', () => {
   ])('tracks again when the Home screen opens %s', async (_case, positioningOff) => {
     android.device.providersOn = !positioningOff;
     await joinedAndTracking();
+    // The first fix after the join beats at once; without positioning there is none.
+    const atJoin = positioningOff ? 0 : 1;
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(atJoin);
     android.toBackground();
     android.device.providersOn = true;
     await android.elapse(120_000);
-    expect(server.requestsTo(HEARTBEAT)).toHaveLength(positioningOff ? 0 : 2);
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(positioningOff ? 0 : atJoin + 2);
     // Swiped away: the service ends with the process, and a new one has none.
     android.kill();
     android.startProcess({ foreground: false });
     await android.elapse(120_000);
-    expect(server.requestsTo(HEARTBEAT)).toHaveLength(positioningOff ? 0 : 2);
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(positioningOff ? 0 : atJoin + 2);
 
     // The library still reports tracking on; the opening registers it again.
     const app = await launch();
@@ -204,6 +218,7 @@ describe('tracking with the screen off', () => {
     // Positions reach an app without a screen only with the background location permission.
     android.device.backgroundPermission = true;
     android.device.spot = { latitude: 51.6, longitude: -0.12 };
+    const beforeKill = server.requestsTo(HEARTBEAT).length;
     android.startProcess({ foreground: false });
     const app = bootApp(android, server, storage);
     android.device.windows = [];
@@ -213,7 +228,7 @@ describe('tracking with the screen off', () => {
     expect(event).toMatchObject({ callsign: 'Marshal 4', deviceLat: 51.6 });
     expect(heartbeatWindows()).toHaveLength(2);
     expect(heartbeatWindows().every(doneInsideItsTask)).toBe(true);
-    expect(bodyJson(server.requestsTo(HEARTBEAT)[0])).toMatchObject({
+    expect(bodyJson(server.requestsTo(HEARTBEAT)[beforeKill])).toMatchObject({
       callsign: 'Marshal 4',
       lat: 51.6,
     });
