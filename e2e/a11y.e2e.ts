@@ -158,10 +158,16 @@ describeWithChromium('Accessibility of every screen', () => {
       'the focus on the Home heading',
     );
     await check('home');
-    const stops = await tabStops(8);
+    const stops = await tabStops(9);
     expect(stops.filter((stop) => !stop.inView)).toEqual([]);
     expect(stops.map((stop) => stop.text)).toEqual(
-      expect.arrayContaining(['Check-in (PAR)', 'Leave Event', 'Home', 'Map']),
+      expect.arrayContaining([
+        'Emergency, Press and hold for 2 seconds',
+        'Check-in (PAR)',
+        'Leave Event',
+        'Home',
+        'Map',
+      ]),
     );
     // The Launch and Login screens under this one take no focus at all.
     const underneath = await page.evaluate(
@@ -196,10 +202,27 @@ describeWithChromium('Accessibility of every screen', () => {
     await page.getByRole('dialog', { name: 'Disposition' }).waitFor({ state: 'detached' });
     await button('Back').click();
     await button('Send').waitFor({ state: 'detached' });
+
+    // A report the server did not take stays as a row of its own above the list.
+    await journey.pause();
+    await button('Add a medical report').click();
+    await page.getByLabel('Name or ID').fill('Runner 102');
+    await button('Send').click();
+    await page
+      .getByRole('button', { name: /^Runner 102 .*Not sent — tap to send again/ })
+      .waitFor();
+    await journey.resume();
+    await check('med-report-unsent');
   });
 
-  it('Messenger', async () => {
+  it('Messenger, with a message in What I sent', async () => {
     await openTab(page, 'Messenger', 'Messenger');
+    await page.getByLabel('Message').fill('Gate 4 open');
+    await button('Send').click();
+    await page
+      .getByTestId('sent-message')
+      .getByText(/^Sent · /)
+      .waitFor();
     await page.getByLabel('Message').fill('All quiet at the finish');
     await check('messenger');
   });

@@ -95,7 +95,8 @@ export function HoldButton({
         if (timer.current !== undefined) stop();
       }}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      // Named by what it shows, so the name holds the visible words.
+      accessibilityLabel={`${title}, ${holding ? holdingHint : hint}`}
       accessibilityHint={accessibilityHint}
       aria-busy={busy}
       testID={testID}
@@ -114,10 +115,12 @@ export function HoldButton({
             style={styles.icon}
           />
         ) : null}
-        <View>
-          <Text style={styles.title}>{title}</Text>
+        {/* One text of two lines, so its words read as the button's name does. */}
+        <Text style={styles.title}>
+          {title}
+          {'\n'}
           <Text style={styles.hint}>{holding ? holdingHint : hint}</Text>
-        </View>
+        </Text>
       </View>
     </Pressable>
   );
@@ -150,5 +153,5 @@ const styles = StyleSheet.create({
   },
   icon: { marginRight: Metrics.baseMargin },
   title: { color: Colors.white, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
-  hint: { color: Colors.white, fontSize: 13, textAlign: 'center' },
+  hint: { fontSize: 13, fontWeight: 'normal' },
 });

@@ -3,7 +3,6 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ReportRowLayout } from '../Components/ReportList';
 import { Colors, Metrics } from '../Components/Theme';
-import { triageName } from '../Components/triageNames';
 import { useStore } from '../Core/StoreContext';
 import type { UnsentReport } from '../State/UnsentReports';
 import { UnsentReportTexts } from './FieldTexts';
@@ -15,7 +14,10 @@ export function useUnsentReports(eventID: unknown): readonly UnsentReport[] {
   return useMemo(() => all.filter((entry) => entry.eventID === eventID), [all, eventID]);
 }
 
-/** Each report not sent as a row of its own above the list; a tap sends it again. */
+/**
+ * Each report not sent as a row of its own above the list, named by what it shows (its triage
+ * circle by category); a tap sends it again.
+ */
 export function UnsentReportRows({
   reports,
   onSendAgain,
@@ -45,12 +47,6 @@ export function UnsentReportRows({
                 triage={report.triage}
                 disabled={entry.status !== 'unsent'}
                 onPress={() => onSendAgain(entry)}
-                accessibilityLabel={[
-                  report.bibNum,
-                  triageName(report.triage),
-                  report.triageLocation,
-                  subtitle,
-                ].join(', ')}
                 testID="unsent-report"
               />
             </View>

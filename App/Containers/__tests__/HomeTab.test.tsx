@@ -99,7 +99,7 @@ describe('HomeTab', () => {
 });
 
 describe('emergency call', () => {
-  const hold = () => screen.getByRole('button', { name: 'Emergency' });
+  const hold = () => screen.getByRole('button', { name: /^Emergency, / });
   const status = () => screen.getByTestId('emergency-status').props.children as string;
   beforeEach(() => jest.useFakeTimers({ now: new Date(2024, 5, 1, 10, 0, 0) }));
   afterEach(() => {

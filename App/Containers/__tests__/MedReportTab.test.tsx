@@ -221,8 +221,17 @@ describe('MedReportTab after a send', () => {
     jest.useRealTimers();
   });
 
+  /** Each row as its texts and the category its circle is named by. */
   const unsentRows = () =>
-    screen.queryAllByTestId('unsent-report').map((row) => row.props.accessibilityLabel as string);
+    screen.queryAllByTestId('unsent-report').map((row) =>
+      [
+        ...within(row)
+          .queryAllByText(/.+/)
+          .filter((text) => text.props.testID !== 'triage-circle')
+          .map((text) => text.props.children as string),
+        within(row).getByRole('image').props.accessibilityLabel as string,
+      ].join(', '),
+    );
 
   it('keeps a failed report as a row of its own; "+" starts an empty form under a new id', () => {
     const fixture = renderTab(1, reports);
@@ -231,10 +240,10 @@ describe('MedReportTab after a send', () => {
     fireEvent.press(screen.getByRole('radio', { name: 'Delayed (yellow)' }));
     pick('Location', 'Tent B');
     fireEvent.press(send());
-    expect(unsentRows()).toEqual(['Runner 512, Delayed (yellow), Tent B, Sending…']);
+    expect(unsentRows()).toEqual(['Runner 512, Tent B, Sending…, Delayed (yellow)']);
     fixture.dispatch(EventTypes.sendTriageFailure());
     expect(unsentRows()).toEqual([
-      'Runner 512, Delayed (yellow), Tent B, Not sent — tap to send again',
+      'Runner 512, Tent B, Not sent — tap to send again, Delayed (yellow)',
     ]);
     const row = screen.getByTestId('unsent-report');
     expect(within(row).getByText('Not sent — tap to send again')).toBeOnTheScreen();
@@ -261,7 +270,7 @@ describe('MedReportTab after a send', () => {
     // Only a tap sends it again, as it was and under its own uuid; once accepted, its row goes.
     fireEvent.press(row);
     expect(fixture.ofType(EventTypes.sendTriageRequest)[2]).toEqual(first);
-    expect(unsentRows()).toEqual(['Runner 512, Delayed (yellow), Tent B, Sending…']);
+    expect(unsentRows()).toEqual(['Runner 512, Tent B, Sending…, Delayed (yellow)']);
     fixture.dispatch(EventTypes.sendTriageSuccess());
     expect(unsentRows()).toEqual([]);
   });
@@ -294,7 +303,7 @@ describe('MedReportTab after a send', () => {
     screen.unmount();
     fixture.renderIn(<MedReportTab />);
     expect(unsentRows()).toEqual([
-      'Casualty 3, Minor (green), Tent A, Not sent — tap to send again',
+      'Casualty 3, Tent A, Not sent — tap to send again, Minor (green)',
     ]);
     // An empty list still shows the row above its panel.
     expect(screen.getByText(NO_REPORTS)).toBeOnTheScreen();
