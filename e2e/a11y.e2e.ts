@@ -138,16 +138,15 @@ describeWithChromium('Accessibility of every screen', () => {
     await dialog.waitFor();
     await button('Medical Team').waitFor();
     await check('login-groups');
-    await button('Medical Team').click();
+    // Chosen by keyboard, the group's password field takes the keys typed at once after it.
+    await button('Medical Team').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(journey.demoPassword);
     await dialog.waitFor({ state: 'detached' });
-
     const password = page.getByTestId('password');
-    for (let attempt = 0; attempt < 10; attempt += 1) {
-      await password.fill(journey.demoPassword);
-      if ((await password.inputValue()) === journey.demoPassword) break;
-      await page.waitForTimeout(200);
-    }
-    await password.press('Enter');
+    expect(await password.inputValue()).toBe(journey.demoPassword);
+    expect(await password.evaluate((field) => field === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
     await button('Check-in (PAR)').waitFor();
   });
 
