@@ -1,6 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Easing,
   Pressable,
@@ -11,7 +10,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Icon, type IconType } from './Icons';
+import { LeadingMark } from './ActionButton';
+import type { IconType } from './Icons';
 import { Colors, Metrics } from './Theme';
 
 export interface HoldButtonProps {
@@ -104,17 +104,7 @@ export function HoldButton({
     >
       <Animated.View style={[styles.fill, { width }]} testID={testID && `${testID}-progress`} />
       <View style={styles.content}>
-        {busy ? (
-          <ActivityIndicator size="small" color={Colors.white} style={styles.icon} />
-        ) : icon ? (
-          <Icon
-            type={icon.type}
-            name={icon.name}
-            size={22}
-            color={Colors.white}
-            style={styles.icon}
-          />
-        ) : null}
+        <LeadingMark busy={busy} icon={icon} size={22} />
         {/* One text of two lines, so its words read as the button's name does. */}
         <Text style={styles.title}>
           {title}
@@ -151,7 +141,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 6,
   },
-  icon: { marginRight: Metrics.baseMargin },
   title: { color: Colors.white, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
   hint: { fontSize: 13, fontWeight: 'normal' },
 });
