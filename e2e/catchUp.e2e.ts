@@ -20,6 +20,8 @@ const VIEWPORT = { width: 412, height: 860 };
 const CATCH_UP_MS = 5000;
 /** ...and after an outage of any length: the app is caught up within 10 s of the server. */
 const CATCH_UP_LONG_MS = 10_000;
+/** The app's clock moves on in steps this long while the journey looks for what arrived. */
+const STEP_MS = 250;
 const LOST_LINE = /^No contact since \d{2}:\d{2}$/;
 
 /**
@@ -49,11 +51,25 @@ describeWithChromium('Catching up after an outage', () => {
     return text;
   }
 
-  /** Gives the app its catch-up time and waits for the text; logs how long that took. */
-  async function seen(text: string, since = Date.now(), appTimeMs = CATCH_UP_MS): Promise<void> {
-    await page.clock.runFor(appTimeMs);
-    await page.getByText(text, { exact: true }).waitFor({ timeout: 60_000 });
-    console.log(`catch-up "${text}": on screen ${Date.now() - since} ms after it was sent`);
+  /**
+   * Moves the app's clock on a little at a time, up to its catch-up time, until the text is on
+   * screen; logs how much of the app's time that took (what its own timers waited) and how
+   * long it took on the wall clock.
+   */
+  async function seen(text: string, since = Date.now(), appTimeMs = CATCH_UP_MS): Promise<number> {
+    const shown = page.getByText(text, { exact: true });
+    let appMs = 0;
+    while (appMs < appTimeMs && !(await shown.isVisible())) {
+      await page.clock.runFor(STEP_MS);
+      appMs += STEP_MS;
+      await shown.waitFor({ timeout: 300 }).catch(() => undefined);
+    }
+    await shown.waitFor({ timeout: 60_000 });
+    console.log(
+      `catch-up "${text}": on screen within ${appMs} ms of the app's time, ` +
+        `${Date.now() - since} ms after it was sent`,
+    );
+    return appMs;
   }
 
   const sendAndSee = async (what: string) => {
@@ -110,7 +126,7 @@ describeWithChromium('Catching up after an outage', () => {
     centre = await ConsoleClient.login(journey);
     const text = await send('long outage');
     const since = Date.now();
-    await seen(text, since, CATCH_UP_LONG_MS);
+    expect(await seen(text, since, CATCH_UP_LONG_MS)).toBeLessThanOrEqual(CATCH_UP_LONG_MS);
     page.off('request', noteTry);
     // 75 s of the app's time cost about one small request per 5 s, no more.
     const tries = streamTries.length;
