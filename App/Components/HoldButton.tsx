@@ -32,8 +32,9 @@ export interface HoldButtonProps {
 }
 
 /**
- * A button that acts only when held down (finger, mouse, or Enter or Space held on a keyboard),
- * with its progress filling the button; letting go early cancels. Nothing fires by accident:
+ * A button that acts only when held down (finger, mouse, Enter or Space held on a keyboard, or
+ * a screen reader's double tap and hold), with its progress filling the button; letting go
+ * early cancels. Nothing fires by accident:
  * a tap, a brush in a pocket or a press slid off the button does nothing.
  */
 export function HoldButton({
@@ -98,6 +99,12 @@ export function HoldButton({
       // Named by what it shows, so the name holds the visible words.
       accessibilityLabel={`${title}, ${holding ? holdingHint : hint}`}
       accessibilityHint={accessibilityHint}
+      // A screen reader's own hold (double tap and hold) asks for this; it cannot come by
+      // accident any more than a held finger can.
+      accessibilityActions={[{ name: 'longpress', label: title }]}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'longpress' && !busy) held.current();
+      }}
       aria-busy={busy}
       testID={testID}
       style={[styles.button, style]}

@@ -162,6 +162,19 @@ describe('emergency call', () => {
     expect(store.sentMessages.list()[0]).toMatchObject({ emergency: true, status: 'sent' });
   });
 
+  it("places the call on a screen reader's double tap and hold, not on its double tap", async () => {
+    const { actions } = await renderTab({ workflows: [...HELD_SENDS] });
+    fireEvent(hold(), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    await act(async () => undefined);
+    expect(actions).toEqual([]);
+    fireEvent(hold(), 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    await act(async () => undefined);
+    expect(actions.map((action) => action.type)).toEqual([
+      EventTypes.updateLocation.type,
+      EventTypes.sendMessageRequest.type,
+    ]);
+  });
+
   it('says a failed call was not sent, and a new hold sends it again with the last known fix', async () => {
     const { actions, store, platform } = await renderTab({ workflows: [...HELD_SENDS] });
     await holdFor(2000);
