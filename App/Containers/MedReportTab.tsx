@@ -17,8 +17,8 @@ import {
 } from '../ServerLink/Records';
 import { reportIdentity } from '../ServerLink/reportIdentity';
 import { EventTypes } from '../State/EventSlice';
-import { ReportForm } from './ReportForm';
 import type { UnsentReport } from '../State/UnsentReports';
+import { ReportForm } from './ReportForm';
 import {
   amendReportForm,
   newReportForm,
