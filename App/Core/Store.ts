@@ -2,8 +2,21 @@ import type { Platform } from '../Platform';
 import { create as createServerApi, type ServerApi } from '../ServerLink/ServerApi';
 import * as EventSlice from '../State/EventSlice';
 import * as PellixSlice from '../State/PellixSlice';
+import {
+  asKeptMessages,
+  createSentMessages,
+  SENT_MESSAGES_KEY,
+  type SentMessages,
+} from '../State/SentMessages';
+import {
+  asKeptReports,
+  createUnsentReports,
+  UNSENT_REPORTS_KEY,
+  type UnsentReports,
+} from '../State/UnsentReports';
 import type { Action } from './Actions';
 import type { AppState } from './AppState';
+import { keptItem } from './KeptItem';
 import * as Navigation from './Navigation';
 import { createNavigatorMiddleware, type AppNavigatorMiddleware } from './NavigationMiddleware';
 import { updateReducers } from './Persistence';
@@ -43,6 +56,13 @@ export interface Store {
    * that newer actions started meanwhile included.
    */
   whenIdle(type: string): Promise<void>;
+  /**
+   * What this device sent in the joined event, beside the slices (which keep their own shape):
+   * kept for the store's life, and on the device, encrypted, when it persists.
+   */
+  readonly sentMessages: SentMessages;
+  /** The triage reports the server has not accepted yet, kept the same way. */
+  readonly unsentReports: UnsentReports;
 }
 
 export const INITIAL_APP_STATE: AppState = Object.freeze({
@@ -127,6 +147,12 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
     { platform, api, getState, dispatch },
     options.workflows ?? WORKFLOW_TABLE,
   );
+  const watchActions = (watcher: (action: Action) => void) => {
+    watchers.add(watcher);
+    return () => watchers.delete(watcher);
+  };
+  const whenIdle = (type: string) => runner.idle(type);
+  const host = { platform, dispatch, getState, watchActions, whenIdle };
 
   const store: Store = {
     dispatch,
@@ -135,10 +161,7 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    watchActions(watcher) {
-      watchers.add(watcher);
-      return () => watchers.delete(watcher);
-    },
+    watchActions,
     platform,
     api,
     persist,
@@ -148,7 +171,15 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
       state = Object.freeze({ ...state, event: record });
       notify();
     },
-    whenIdle: (type) => runner.idle(type),
+    whenIdle,
+    sentMessages: createSentMessages(
+      host,
+      persist ? keptItem(platform, SENT_MESSAGES_KEY, asKeptMessages) : null,
+    ),
+    unsentReports: createUnsentReports(
+      host,
+      persist ? keptItem(platform, UNSENT_REPORTS_KEY, asKeptReports) : null,
+    ),
   };
   if (persist) updateReducers(store);
   return store;
