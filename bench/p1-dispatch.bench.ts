@@ -5,27 +5,24 @@
 // The same workload then runs under Hermes, the phone's engine, both sides there too.
 import { createTestPlatform } from '../App/Platform/testing';
 import { collects, report, round } from './lib';
-import { hermesFigures, type HermesFigures } from './support/hermes';
+import { hermesCases } from './support/hermes';
 import * as P1 from './support/p1Workload';
-import { pairedRatios, ratioText, rounds, spread, type RatioSpread } from './support/rounds';
+import { pairedRatios, ratioText, runCases, spread, type RatioSpread } from './support/rounds';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
 const HERMES_ROUNDS = Number(process.env.BENCH_HERMES_ROUNDS ?? 11);
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
-async function v8() {
-  const timed = await rounds(
-    { name: 'V8', now: () => performance.now(), collect: gc },
-    {
-      ours: () => P1.ours(createTestPlatform()),
-      saga: () => P1.reduxSaga(createTestPlatform()),
-      middleware: () => P1.reduxMiddleware(createTestPlatform()),
-    },
-    { rounds: ROUNDS, warmup: 2 },
+type Sides = Record<'ours' | 'saga' | 'middleware', number[]>;
+
+async function v8(): Promise<Sides> {
+  const engine = { name: 'V8', now: () => performance.now(), collect: gc };
+  const [p1] = await runCases(
+    engine,
+    await P1.cases({ rounds: ROUNDS }, { platform: createTestPlatform }),
   );
-  await P1.check(timed.results as Record<string, P1.SideResult>);
-  return timed.times;
+  return p1.times as Sides;
 }
 
 const ratioFigures = (name: string, r: RatioSpread) => ({
@@ -84,14 +81,10 @@ function lines(
 
 async function main() {
   lines('V8', await v8(), { collectedBetweenRuns: collects });
-  const hermes: HermesFigures = await hermesFigures('p1', { rounds: HERMES_ROUNDS });
-  lines(
-    `Hermes ${hermes.version}`,
-    hermes.times as Record<'ours' | 'saga' | 'middleware', number[]>,
-    {
-      collectedBetweenRuns: true,
-    },
-  );
+  const hermes = await hermesCases(require.resolve('./support/p1Workload'), {
+    rounds: HERMES_ROUNDS,
+  });
+  lines(`Hermes ${hermes.version}`, hermes.cases[0].times as Sides, { collectedBetweenRuns: true });
 }
 
 main().catch((err: unknown) => {

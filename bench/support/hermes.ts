@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { repoRoot } from './spawnStep';
 
 const HERMES = join(repoRoot, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
@@ -21,8 +21,23 @@ export interface HermesFigures {
   [figure: string]: unknown;
 }
 
-/** The entry bundled into one script Hermes 0.12 can run. */
-export async function bundleForHermes(entry: string, args: object): Promise<string> {
+/** Puts `workload` in place of the stand-in that bench/hermes/workload.ts imports. */
+const chosen = (workload: string): Plugin => ({
+  name: 'chosen-workload',
+  setup(b) {
+    b.onResolve({ filter: /\/chosenWorkload$/ }, () => ({ path: workload }));
+  },
+});
+
+/**
+ * The entry bundled into one script Hermes 0.12 can run; `workload` is the module that stands
+ * for bench/hermes/chosenWorkload.ts.
+ */
+export async function bundleForHermes(
+  entry: string,
+  args: object,
+  workload?: string,
+): Promise<string> {
   const bundled = await build({
     entryPoints: [join(repoRoot, 'bench', 'hermes', `${entry}.ts`)],
     bundle: true,
@@ -33,6 +48,7 @@ export async function bundleForHermes(entry: string, args: object): Promise<stri
     target: 'esnext',
     define: { 'process.env.NODE_ENV': '"production"' },
     alias: { 'node:crypto': join(repoRoot, 'bench', 'hermes', 'nodeCrypto.ts') },
+    plugins: workload ? [chosen(workload)] : [],
     logLevel: 'error',
   });
   const lowered = await transformAsync(bundled.outputFiles[0].text, {
@@ -69,11 +85,15 @@ function run(file: string, flags: string[]): Promise<{ code: number | null; out:
 }
 
 /** Bundles and runs bench/hermes/<entry>.ts with `args`; its figures, or an error. */
-export async function hermesFigures(entry: string, args: object): Promise<HermesFigures> {
+export async function hermesFigures(
+  entry: string,
+  args: object,
+  workload?: string,
+): Promise<HermesFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-hermes-'));
   try {
     const file = join(dir, `${entry}.js`);
-    writeFileSync(file, await bundleForHermes(entry, args));
+    writeFileSync(file, await bundleForHermes(entry, args, workload));
     const version = (await run('', ['--version'])).out.match(/Hermes release version: (\S+)/)?.[1];
     const { code, out } = await run(file, ['-O', '-Xmicrotask-queue', '-w']);
     const line = out.split('\n').find((l) => l.startsWith('HERMES '));
@@ -85,4 +105,19 @@ export async function hermesFigures(entry: string, args: object): Promise<Hermes
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The cases of a workload module (its `cases`, see bench/support/rounds.ts) timed under Hermes,
+ * each case's times by side, its check passed there.
+ */
+export async function hermesCases(
+  workload: string,
+  args: Record<string, unknown>,
+): Promise<{ version: string; cases: Array<{ label: string; times: Record<string, number[]> }> }> {
+  const figures = await hermesFigures('workload', args, workload);
+  return {
+    version: figures.version,
+    cases: figures.cases as Array<{ label: string; times: Record<string, number[]> }>,
+  };
 }

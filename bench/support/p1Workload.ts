@@ -42,6 +42,7 @@ import {
 } from '../../App/ServerLink/ServerApi';
 import * as EventSlice from '../../App/State/EventSlice';
 import * as PellixSlice from '../../App/State/PellixSlice';
+import type { Workload } from './rounds';
 
 export const ACTIONS = 100_000;
 export const BURST = 1_000;
@@ -312,3 +313,18 @@ export async function check(results: Record<string, SideResult>): Promise<number
   if (delivered !== (2 * ACTIONS) / BURST) throw new Error(`${delivered} messages delivered`);
   return delivered;
 }
+
+/** The three sides in one case, under any engine. */
+export const cases: Workload = ({ rounds }, env) => [
+  {
+    label: 'P1',
+    rounds: Number(rounds),
+    warmup: 2,
+    sides: {
+      ours: () => ours(env.platform()),
+      saga: () => reduxSaga(env.platform()),
+      middleware: () => reduxMiddleware(env.platform()),
+    },
+    check: (results) => check(results as Record<string, SideResult>),
+  },
+];

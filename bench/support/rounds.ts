@@ -1,4 +1,5 @@
 // Timed rounds that run in any engine (Node, Hermes): no Node module, the clock handed in.
+import type { Platform } from '../../App/Platform';
 
 /** What an engine gives a benchmark: a clock in milliseconds and, where it can, a collection. */
 export interface Engine {
@@ -92,3 +93,42 @@ export function pairedRatios(ours: readonly number[], theirs: readonly number[])
 export const ratioText = (r: RatioSpread, digits = 2) =>
   `${r.median.toFixed(digits)} (quartiles ${r.q1.toFixed(digits)}–${r.q3.toFixed(digits)}, ` +
   `extremes ${r.min.toFixed(digits)}–${r.max.toFixed(digits)})`;
+
+/** What a workload is given by the engine it runs in. */
+export interface WorkloadEnv {
+  /** A fresh platform of test doubles, with the engine's stand-ins where it has no service. */
+  platform(): Platform;
+}
+
+/** One comparison of a workload: its sides, timed in rounds, and the check of their results. */
+export interface Case {
+  label: string;
+  rounds: number;
+  warmup?: number;
+  sides: Record<string, () => unknown>;
+  /** Throws unless the sides' last results agree. */
+  check?(results: Record<string, unknown>): unknown;
+}
+
+/**
+ * A workload's comparisons, the same in every engine: a module in bench/support that exports
+ * `cases` of this type runs under V8 with `runCases` and under Hermes with `hermesCases`.
+ */
+export type Workload = (
+  args: Record<string, unknown>,
+  env: WorkloadEnv,
+) => Case[] | Promise<Case[]>;
+
+/** Each case's times by side, its check passed. */
+export async function runCases(
+  engine: Engine,
+  cases: Case[],
+): Promise<Array<{ label: string; times: Record<string, number[]> }>> {
+  const out = [];
+  for (const c of cases) {
+    const timed = await rounds(engine, c.sides, { rounds: c.rounds, warmup: c.warmup ?? 1 });
+    await c.check?.(timed.results);
+    out.push({ label: c.label, times: timed.times });
+  }
+  return out;
+}
