@@ -9,7 +9,7 @@ import { hermesCases } from './support/hermes';
 import * as P1 from './support/p1Workload';
 import { pairedRatios, ratioText, runCases, spread, type RatioSpread } from './support/rounds';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
+const ROUNDS = Number(process.env.BENCH_P1_ROUNDS ?? 25);
 const HERMES_ROUNDS = Number(process.env.BENCH_HERMES_ROUNDS ?? 11);
 
 const gc = (globalThis as { gc?: () => void }).gc;

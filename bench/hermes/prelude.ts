@@ -3,7 +3,7 @@
 // phone's Hermes has a codec built in (TextEncoder, btoa, atob) this stands in for it in
 // script, which is slower than the phone: both sides of a comparison call the same ones.
 import { AbortController, AbortSignal } from 'abort-controller/dist/abort-controller';
-import { TextDecoder } from '../../node_modules/expo/src/winter/TextDecoder';
+import { TextDecoder } from 'expo/src/winter/TextDecoder';
 
 declare const print: (...args: unknown[]) => void;
 const g = globalThis as Record<string, unknown>;
