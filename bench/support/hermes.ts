@@ -54,7 +54,8 @@ export async function bundleForHermes(
   const lowered = await transformAsync(bundled.outputFiles[0].text, {
     babelrc: false,
     configFile: false,
-    compact: true,
+    // BENCH_HERMES_READABLE=1 keeps the lines apart, for a profile with line numbers.
+    compact: !process.env.BENCH_HERMES_READABLE,
     sourceType: 'script',
     filename: join(repoRoot, 'bench', 'hermes', `${entry}.bundle.js`),
     caller: { name: 'metro', platform: 'android', engine: 'hermes', isDev: false } as never,
