@@ -13,7 +13,16 @@ import { join } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import { repoRoot } from './spawnStep';
 
-const HERMES = join(repoRoot, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
+/** The interpreter for this machine, as the package ships it. */
+const HERMES_BIN: Record<string, string> = {
+  darwin: 'osx-bin/hermes',
+  win32: 'win64-bin/hermes.exe',
+};
+const HERMES = join(
+  repoRoot,
+  'node_modules/hermes-engine-cli',
+  HERMES_BIN[process.platform] ?? 'linux64-bin/hermes',
+);
 
 export interface HermesFigures {
   /** The interpreter's release, from its own version text. */
