@@ -77,18 +77,20 @@ async function measure(bytes: number, rounds: number) {
   return { saved, restored, jsonBytes, storedChars: saved.ours.result as number };
 }
 
+type HermesTimes = Record<'ours' | 'hand' | 'oursStandIns' | 'handStandIns', number[]>;
+
 interface HermesSize {
   mb: number;
   rounds: number;
   repeats: number;
-  save: Record<'ours' | 'hand' | 'builtIns', number[]>;
-  restore: Record<'ours' | 'hand' | 'builtIns', number[]>;
+  save: HermesTimes;
+  restore: HermesTimes;
 }
 
 /**
  * Under Hermes each goal is the per-round median of our time over the hand-written steps',
- * both less that round's time of the codecs the phone has built in (their script stand-ins
- * would otherwise fill both sides alike and pull the ratio towards 1).
+ * each run less its own time in the stand-ins for the phone's built-in codecs (which would
+ * otherwise fill both sides alike and pull the ratio towards 1).
  */
 async function hermes() {
   const figures = await hermesFigures('p3b', { sizes: HERMES_SIZES, repeats: HERMES_REPEATS });
@@ -97,15 +99,16 @@ async function hermes() {
       ['save (seal + store)', size.save],
       ['restore (read + open)', size.restore],
     ] as const) {
-      const less = (side: 'ours' | 'hand') => times[side].map((t, i) => t - times.builtIns[i]);
-      const net = pairedRatios(less('ours'), less('hand'));
+      const ours = times.ours.map((t, i) => t - times.oursStandIns[i]);
+      const hand = times.hand.map((t, i) => t - times.handStandIns[i]);
+      const net = pairedRatios(ours, hand);
       const raw = pairedRatios(times.ours, times.hand);
       const ms = (list: number[]) => {
         const s = spread(list);
         return `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)} ms`;
       };
       report({
-        goal: `P3b snapshot ${size.mb} MB ${what}, Hermes ${figures.version} (ours / the same steps by hand, built-in codecs' time taken out)`,
+        goal: `P3b snapshot ${size.mb} MB ${what}, Hermes ${figures.version} (ours / the same steps by hand, built-in codecs' stand-ins taken out)`,
         measured: round(net.median, 2),
         target: '≤ 3',
         pass: net.median <= 3,
@@ -119,13 +122,15 @@ async function hermes() {
           netRatioQ1: round(net.q1, 2),
           netRatioQ3: round(net.q3, 2),
           rawRatioMedian: round(raw.median, 2),
+          oursNetMedianMs: round(spread(ours).median, 0),
+          handNetMedianMs: round(spread(hand).median, 0),
           oursMedianMs: round(spread(times.ours).median, 0),
           handMedianMs: round(spread(times.hand).median, 0),
-          builtInCodecsMedianMs: round(spread(times.builtIns).median, 0),
         },
         detail:
-          `ratio ${ratioText(net)}; with the codecs' stand-ins left in ${raw.median.toFixed(2)}; ` +
-          `ours ${ms(times.ours)}, by hand ${ms(times.hand)}, codecs alone ${ms(times.builtIns)}`,
+          `ratio ${ratioText(net)}; stand-ins left in ${raw.median.toFixed(2)}; ` +
+          `for ${size.repeats} operations: ours ${ms(ours)} (with stand-ins ${ms(times.ours)}), ` +
+          `by hand ${ms(hand)} (${ms(times.hand)})`,
       });
     }
   }

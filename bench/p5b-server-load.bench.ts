@@ -62,14 +62,23 @@ async function main() {
   }
   const caps = (side: Side) => runs[side].map(capacity);
   const ratios = (side: Side, against: Side) =>
-    runs[side].map((run, i) => capacity(run) / Math.max(1, capacity(runs[against][i])));
-  const openRatio = median(ratios('open', 'bare'));
-  const protectedRatio = median(ratios('protected', 'open'));
+    runs[side].map((run, i) => capacity(run) / capacity(runs[against][i]));
+  // A side that served not even its first rung fully has no capacity to compare: its round's
+  // ratio is no number, and the goal fails.
+  const ratioOf = (list: number[]) =>
+    list.every((r) => Number.isFinite(r) && r > 0) ? median(list) : NaN;
+  const openRatio = ratioOf(ratios('open', 'bare'));
+  const protectedRatio = ratioOf(ratios('protected', 'open'));
   const joinRefused = [...runs.open, ...runs.protected].reduce((n, run) => n + run.joinRefused, 0);
   const topped = sides.filter((side) => caps(side).some((c) => c === LADDERS[side].at(-1)));
-  const toppedText = topped.length
-    ? `; the ladder ended before ${topped.join(', ')} stopped serving: no capacity found`
-    : '';
+  const unserved = sides.filter((side) => caps(side).some((c) => c === 0));
+  const toppedText =
+    (topped.length
+      ? `; the ladder ended before ${topped.join(', ')} stopped serving: no capacity found`
+      : '') +
+    (unserved.length
+      ? `; ${unserved.join(', ')} served not even the first rung fully in a round: no capacity found`
+      : '');
   const ladder = (side: Side) =>
     runs[side].map((run) =>
       run.steps.map((s) => ({
@@ -136,7 +145,7 @@ async function main() {
         .join(' '),
     },
     data: { protected: ladder('protected') },
-    detail: `protected's first round: ${firstRound('protected')}`,
+    detail: `protected's first round: ${firstRound('protected')}${toppedText}`,
   });
 }
 

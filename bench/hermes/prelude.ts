@@ -1,12 +1,27 @@
 // What React Native and Expo install before the app's first module runs, for the Hermes
 // interpreter the benchmarks use (hermes-engine-cli 0.12), which has none of it. Where the
 // phone's Hermes has a codec built in (TextEncoder, btoa, atob) this stands in for it in
-// script, which is slower than the phone: both sides of a comparison call the same ones.
+// script, far slower than the phone; the stand-ins count the time they take (`standInMs`), so
+// a benchmark can take it out of each run.
 import { AbortController, AbortSignal } from 'abort-controller/dist/abort-controller';
 import { TextDecoder } from 'expo/src/winter/TextDecoder';
 
 declare const print: (...args: unknown[]) => void;
 const g = globalThis as Record<string, unknown>;
+
+let standIns = 0;
+/** Milliseconds spent so far in the stand-ins for the phone's built-in codecs. */
+export const standInMs = () => standIns;
+const timed =
+  <A extends unknown[], R>(work: (...args: A) => R) =>
+  (...args: A): R => {
+    const start = Date.now();
+    try {
+      return work(...args);
+    } finally {
+      standIns += Date.now() - start;
+    }
+  };
 
 const line =
   (prefix: string) =>
@@ -21,47 +36,49 @@ g.TextDecoder ??= TextDecoder;
 /** UTF-8, as the engine's own TextEncoder gives it (lone surrogates as U+FFFD). */
 class Utf8Encoder {
   readonly encoding = 'utf-8';
-  encode(text = ''): Uint8Array {
-    const out = new Uint8Array(text.length * 3);
-    let k = 0;
-    for (let i = 0; i < text.length; i++) {
-      let c = text.charCodeAt(i);
-      if (c < 0x80) {
-        out[k++] = c;
-        continue;
-      }
-      if (c < 0x800) {
-        out[k++] = 0xc0 | (c >> 6);
+  readonly encode = timed(encodeUtf8);
+}
+g.TextEncoder ??= Utf8Encoder;
+
+function encodeUtf8(text = ''): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  let k = 0;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      out[k++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      out[k++] = 0xc0 | (c >> 6);
+      out[k++] = 0x80 | (c & 63);
+      continue;
+    }
+    if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d < 0xe000) {
+        i++;
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        out[k++] = 0xf0 | (c >> 18);
+        out[k++] = 0x80 | ((c >> 12) & 63);
+        out[k++] = 0x80 | ((c >> 6) & 63);
         out[k++] = 0x80 | (c & 63);
         continue;
       }
-      if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
-        const d = text.charCodeAt(i + 1);
-        if (d >= 0xdc00 && d < 0xe000) {
-          i++;
-          c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-          out[k++] = 0xf0 | (c >> 18);
-          out[k++] = 0x80 | ((c >> 12) & 63);
-          out[k++] = 0x80 | ((c >> 6) & 63);
-          out[k++] = 0x80 | (c & 63);
-          continue;
-        }
-      }
-      if (c >= 0xd800 && c < 0xe000) c = 0xfffd;
-      out[k++] = 0xe0 | (c >> 12);
-      out[k++] = 0x80 | ((c >> 6) & 63);
-      out[k++] = 0x80 | (c & 63);
     }
-    return out.slice(0, k);
+    if (c >= 0xd800 && c < 0xe000) c = 0xfffd;
+    out[k++] = 0xe0 | (c >> 12);
+    out[k++] = 0x80 | ((c >> 6) & 63);
+    out[k++] = 0x80 | (c & 63);
   }
+  return out.slice(0, k);
 }
-g.TextEncoder ??= Utf8Encoder;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const CODES = new Int16Array(128).fill(-1);
 for (let i = 0; i < 64; i++) CODES[ALPHABET.charCodeAt(i)] = i;
 
-g.btoa ??= (binary: string): string => {
+g.btoa ??= timed((binary: string): string => {
   const parts: string[] = [];
   let chunk = '';
   for (let i = 0; i < binary.length; i += 3) {
@@ -82,9 +99,9 @@ g.btoa ??= (binary: string): string => {
   }
   parts.push(chunk);
   return parts.join('');
-};
+});
 
-g.atob ??= (text: string): string => {
+g.atob ??= timed((text: string): string => {
   const clean = text.replace(/[\t\n\f\r ]/g, '');
   if (clean.length % 4 === 1 || /[^A-Za-z0-9+/=]|=[^=]|={3}/.test(clean)) {
     throw new Error('atob: not Base64');
@@ -106,4 +123,4 @@ g.atob ??= (text: string): string => {
     parts.push(String.fromCharCode.apply(null, codes));
   }
   return parts.join('');
-};
+});
