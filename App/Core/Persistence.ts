@@ -48,6 +48,9 @@ export function updateReducers(
   let lastSeen: EventState | null = null;
   let trailing: ReturnType<typeof setTimeout> | null = null;
   let burstStart: number | null = null;
+  let lastChange = 0;
+  /** A change came while the timer was set: it fires at the old moment and waits for the rest. */
+  let changedSinceArmed = false;
   let writing = false;
   let again = false;
   let idle: Promise<void> = Promise.resolve();
@@ -141,15 +144,30 @@ export function updateReducers(
     burstStart = null;
   }
 
+  /** When the gathered changes are saved: after the last one, but not past the burst's limit. */
+  const saveAt = () => Math.min(lastChange + SAVE_DELAY_MS, (burstStart ?? 0) + SAVE_MAX_WAIT_MS);
+
+  function arm(now: number): void {
+    changedSinceArmed = false;
+    trailing = setTimeout(fire, Math.max(0, saveAt() - now));
+  }
+
+  function fire(): void {
+    trailing = null;
+    const now = platform.now();
+    if (changedSinceArmed && saveAt() > now) return arm(now);
+    cancelTimer();
+    void save();
+  }
+
+  // One timer per gathering, set again only when it fires early: a burst of changes costs no
+  // timer work per change.
   function schedule(): void {
     const now = platform.now();
     burstStart ??= now;
-    if (trailing !== null) clearTimeout(trailing);
-    const wait = Math.max(0, Math.min(SAVE_DELAY_MS, burstStart + SAVE_MAX_WAIT_MS - now));
-    trailing = setTimeout(() => {
-      cancelTimer();
-      void save();
-    }, wait);
+    lastChange = now;
+    if (trailing !== null) changedSinceArmed = true;
+    else arm(now);
   }
 
   function flush(): Promise<void> {
@@ -160,10 +178,13 @@ export function updateReducers(
 
   store.subscribe((state) => {
     if (!saving || state.event === lastSeen) return;
-    // A heartbeat answer without messages replaces the list by an equal one: no gathering.
-    const changed = lastSeen === null || fieldsChanged(lastSeen, state.event);
+    const previous = lastSeen;
     lastSeen = state.event;
-    if (changed) schedule();
+    // While changes are gathered, one in the same millisecond as the last moves no moment, so
+    // whether it is one need not be known (a burst of actions costs no comparisons).
+    if (trailing !== null && platform.now() === lastChange) return;
+    // A heartbeat answer without messages replaces the list by an equal one: no gathering.
+    if (previous === null || fieldsChanged(previous, state.event)) schedule();
   });
   // The process may be ended at any time once in the background: write what is pending now.
   platform.lifecycle.onAppStateChange((appState: AppStateName) => {

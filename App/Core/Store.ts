@@ -83,11 +83,19 @@ function reduce(state: AppState, action: Action): AppState {
   return Object.freeze({ nav, pellix, event });
 }
 
+/** A list with the item at its end; an item already in it stays where it is (as in a set). */
+const added = <T>(list: readonly T[], item: T): readonly T[] =>
+  list.includes(item) ? list : [...list, item];
+const removed = <T>(list: readonly T[], item: T): readonly T[] =>
+  list.includes(item) ? list.filter((other) => other !== item) : list;
+
 /** The one store: three slices, the dispatch chain, the workflow runner and persistence. */
 export function createStore(platform: Platform, options: StoreOptions = {}): Store {
   let state = INITIAL_APP_STATE;
-  const listeners = new Set<(state: AppState) => void>();
-  const watchers = new Set<(action: Action) => void>();
+  // Each dispatch calls the listeners registered when it began: the lists are replaced, never
+  // changed in place, so a listener that subscribes or leaves does not disturb a call in turn.
+  let listeners: ReadonlyArray<(state: AppState) => void> = [];
+  let watchers: ReadonlyArray<(action: Action) => void> = [];
   const queue: Action[] = [];
   let draining = false;
   const navigation = createNavigatorMiddleware();
@@ -100,9 +108,10 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
   const persist = options.persist !== false;
 
   const notify = () => {
-    for (const listener of [...listeners]) {
+    const current = listeners;
+    for (let at = 0; at < current.length; at++) {
       try {
-        listener(state);
+        current[at](state);
       } catch (error) {
         platform.log.error('store listener failed', String(error));
       }
@@ -116,9 +125,10 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
     runner.offer(action);
     navigation.after(action, before.nav, state.nav);
     if (state !== before) notify();
-    for (const watcher of [...watchers]) {
+    const current = watchers;
+    for (let at = 0; at < current.length; at++) {
       try {
-        watcher(action);
+        current[at](action);
       } catch (error) {
         platform.log.error('action watcher failed', String(error));
       }
@@ -148,8 +158,10 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
     options.workflows ?? WORKFLOW_TABLE,
   );
   const watchActions = (watcher: (action: Action) => void) => {
-    watchers.add(watcher);
-    return () => watchers.delete(watcher);
+    watchers = added(watchers, watcher);
+    return () => {
+      watchers = removed(watchers, watcher);
+    };
   };
   const whenIdle = (type: string) => runner.idle(type);
   const host = { platform, dispatch, getState, watchActions, whenIdle };
@@ -158,8 +170,10 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
     dispatch,
     getState,
     subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      listeners = added(listeners, listener);
+      return () => {
+        listeners = removed(listeners, listener);
+      };
     },
     watchActions,
     platform,
