@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { create, type ServerApi } from '../../App/ServerLink/ServerApi';
 import { encodePassword } from '../../App/ServerLink/passwordEncoder';
-import { phoneFetch } from './phoneFetch';
+import { phoneFetch } from '../../App/ServerLink/testing/phoneFetch';
 
 export interface DevicePlan {
   apiUrl: string;
