@@ -34,8 +34,9 @@ export async function startFixture(options: Partial<ServerOptions> = {}): Promis
     server,
     dataDir,
     device: () => `fixture-device-${++devices}`,
-    async close() {
-      await server.close();
+    async close(this: Fixture) {
+      // The test may have started another server on the same data meanwhile.
+      await this.server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -172,4 +173,55 @@ export async function rawConnection(f: Fixture): Promise<Socket> {
   const socket = connect(f.server.port, '127.0.0.1');
   await once(socket, 'connect');
   return socket;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Record<string, unknown>;
+}
+
+/**
+ * The answers read off a raw connection, one after the other, each with a Content-Length:
+ * `next()` resolves with the next whole answer, or rejects when the connection closes first.
+ */
+export function answersOn(socket: Socket): { next(): Promise<RawAnswer> } {
+  let text = '';
+  let ended = false;
+  let wake: (() => void) | undefined;
+  socket.on('data', (chunk: Buffer) => {
+    text += chunk.toString('latin1');
+    wake?.();
+  });
+  socket.on('close', () => {
+    ended = true;
+    wake?.();
+  });
+  const take = (): RawAnswer | undefined => {
+    const cut = text.indexOf('\r\n\r\n');
+    if (cut < 0) return undefined;
+    const [statusLine, ...lines] = text.slice(0, cut).split('\r\n');
+    const headers = Object.fromEntries(
+      lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 2)]),
+    );
+    const length = Number(headers['content-length']);
+    const body = Buffer.from(text.slice(cut + 4), 'latin1');
+    if (body.length < length) return undefined;
+    text = body.subarray(length).toString('latin1');
+    return {
+      status: Number(statusLine.split(' ')[1]),
+      headers,
+      body: JSON.parse(body.subarray(0, length).toString('utf8')),
+    };
+  };
+  return {
+    async next() {
+      for (;;) {
+        const answer = take();
+        if (answer) return answer;
+        if (ended) throw new Error('the connection closed without an answer');
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+  };
 }
