@@ -299,6 +299,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       push.close();
       feed.close();
       admission.close();
+      receipts.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -26,6 +26,7 @@ export class Receipts {
   /** Connections whose next request says nothing about the answer before it. */
   private mixed = new WeakSet<Socket>();
   private watched = new WeakSet<Socket>();
+  private closed = false;
 
   constructor(
     private readonly behindProxy: boolean,
@@ -57,8 +58,13 @@ export class Receipts {
     socket.once('close', () => {
       const left = this.waiting.get(socket);
       this.waiting.delete(socket);
-      if (left) this.unconfirmedClose(left);
+      if (left && !this.closed) this.unconfirmedClose(left);
     });
+  }
+
+  /** The server is closing: the connections it closes are no news. */
+  close(): void {
+    this.closed = true;
   }
 
   /**
