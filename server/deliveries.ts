@@ -25,6 +25,8 @@ export interface Offer {
   /** "taken" while the answer is on its way, "handed" once written whole, then "ended". */
   state: 'taken' | 'handed' | 'ended';
   handedAt: number;
+  /** Noted in the database for the repeats. */
+  noted: boolean;
 }
 
 /** What a member's row needs for deliveries: whose it is and how far it has confirmed. */
@@ -70,6 +72,8 @@ export class Deliveries {
   private unwritten = new Map<string, Unwritten>();
   /** The last answer handed over to each member: what an acknowledgement may name, what is new. */
   private lastHanded = new Map<string, Offer>();
+  /** Memberships known to have no answers noted (absent: not known). */
+  private noneNoted = new Set<number>();
 
   constructor(private host: DeliveryHost) {
     this.queries = new OfferQueries((sql) => host.prepare(sql));
@@ -98,6 +102,10 @@ export class Deliveries {
     // The member as it stands now: another join may have taken the device over meanwhile.
     const row = this.host.member(member.event_id, member.muuid);
     if (!row || row.membership_id !== member.membership_id || row.left_at !== null) return none;
+    const last = this.lastHanded.get(key);
+    const earlier = last?.membershipId === row.membership_id ? last : undefined;
+    // The answer before is still unconfirmed: its receipt may never come, so the repeats count it.
+    if (earlier?.state === 'handed' && !earlier.noted) this.note(earlier);
     let commands = this.undelivered(row);
     if (this.applyRepeats(row, commands, now)) commands = this.undelivered(row);
     const cut = commands.findIndex((c) => c.type === 'PAR_CHECK');
@@ -106,8 +114,6 @@ export class Deliveries {
     if (messages.length === 0 && commands.length === 0) return none;
     const top = messages.length > 0 ? messages[messages.length - 1].id : row.msg_cursor;
     const topCommand = commands.length > 0 ? commands[commands.length - 1].id : 0;
-    const last = this.lastHanded.get(key);
-    const earlier = last?.membershipId === row.membership_id ? last : undefined;
     const offer: Offer = {
       eventId: row.event_id,
       muuid: row.muuid,
@@ -122,30 +128,23 @@ export class Deliveries {
         topCommand > (earlier.commandIds[earlier.commandIds.length - 1] ?? 0),
       state: 'taken',
       handedAt: now,
+      noted: false,
     };
     this.taken.set(key, offer);
     return { messages, commands, offer };
   }
 
-  /** The answer was written whole: it waits for its receipt, and counts for the repeats. */
-  handedOver(offer: Offer, now: number): void {
+  /**
+   * The answer was written whole. One that waits for its receipt is noted for the repeats only
+   * once the receipt may not come (see `take`); any other at once.
+   */
+  handedOver(offer: Offer, now: number, awaitsReceipt: boolean): void {
     if (offer.state !== 'taken') return;
     offer.state = 'handed';
     offer.handedAt = now;
     this.release(offer);
-    const key = keyOf(offer.eventId, offer.muuid);
-    this.lastHanded.set(key, offer);
-    const topCommandId = offer.commandIds[offer.commandIds.length - 1] ?? 0;
-    try {
-      this.queries.record(offer.membershipId, offer.fromMessageId, {
-        topMessageId: offer.topMessageId,
-        topCommandId,
-        handedAt: now,
-      });
-    } catch (error) {
-      // Unnoted, the answer still waits for its receipt; the repeats only come later.
-      this.host.writeFailed('message offers', error);
-    }
+    this.lastHanded.set(keyOf(offer.eventId, offer.muuid), offer);
+    if (!awaitsReceipt) this.note(offer);
   }
 
   /** The answer never left: its messages and commands wait for the next. */
@@ -234,8 +233,10 @@ export class Deliveries {
         done = this.host.transaction(() =>
           this.queries.confirm(
             held,
+            held.fromMessageId,
             { messagesUpTo: held.messagesUpTo, commandIds: [...held.commandIds] },
             now,
+            true,
           ),
         );
       } catch (error) {
@@ -249,7 +250,25 @@ export class Deliveries {
     return true;
   }
 
+  /** Notes a handed answer in the database, where the repeats count it. */
+  private note(offer: Offer): void {
+    offer.noted = true;
+    try {
+      this.queries.record(offer.membershipId, offer.fromMessageId, {
+        topMessageId: offer.topMessageId,
+        topCommandId: offer.commandIds[offer.commandIds.length - 1] ?? 0,
+        handedAt: offer.handedAt,
+      });
+    } catch (error) {
+      // Unnoted, the answer is only counted later by the repeats: it is never lost.
+      this.host.writeFailed('message offers', error);
+      return;
+    }
+    this.noneNoted.delete(offer.membershipId);
+  }
+
   private undelivered(row: DeliveryMember) {
+    if (!this.host.index.hasCommands(row.event_id, row.muuid)) return [];
     const held = this.unwritten.get(keyOf(row.event_id, row.muuid));
     const commands = this.queries.undeliveredCommands(row);
     return held?.membership_id === row.membership_id
@@ -263,8 +282,12 @@ export class Deliveries {
     commands: readonly { id: number; type: string }[],
     now: number,
   ): boolean {
+    if (this.noneNoted.has(row.membership_id)) return false;
     const answers: CarriedAnswer[] = this.queries.carried(row.membership_id);
-    if (answers.length === 0) return false;
+    if (answers.length === 0) {
+      this.noneNoted.add(row.membership_id);
+      return false;
+    }
     const { messagesUpTo, commandIds } = repeatedEnough(answers, commands, now);
     if (messagesUpTo <= row.msg_cursor && commandIds.length === 0) return false;
     this.confirmUpTo(row, { messagesUpTo, commandIds }, now);
@@ -275,8 +298,15 @@ export class Deliveries {
     const key = keyOf(row.event_id, row.muuid);
     const held = this.unwritten.get(key);
     if (held?.membership_id !== row.membership_id) {
+      // Nothing held back: the cursor in memory is the one written.
+      const forget = !this.noneNoted.has(row.membership_id);
       try {
-        const done = this.host.transaction(() => this.queries.confirm(row, c, now));
+        const done = this.host.transaction(() =>
+          this.queries.confirm(row, row.msg_cursor, c, now, forget),
+        );
+        if (forget && !this.queries.anyNoted(row.membership_id)) {
+          this.noneNoted.add(row.membership_id);
+        }
         this.applied(row, c);
         this.host.delivered(row.event_id, done.messageIds);
         this.host.settle();

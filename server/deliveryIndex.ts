@@ -51,6 +51,10 @@ export class DeliveryIndex {
     if (!ids || held.size === 0) this.commands.delete(key);
   }
 
+  hasCommands(eventId: string, muuid: string): boolean {
+    return this.commands.has(member(eventId, muuid));
+  }
+
   commandWaiting(eventId: string, muuid: string, id: number): boolean {
     return this.commands.get(member(eventId, muuid))?.has(id) ?? false;
   }

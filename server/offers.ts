@@ -74,6 +74,13 @@ export class OfferQueries {
     ).all(membershipId) as CarriedAnswer[];
   }
 
+  /** Whether any answer to the membership is noted. */
+  anyNoted(membershipId: number): boolean {
+    return (
+      this.q('SELECT 1 FROM offers WHERE membership_id = ? LIMIT 1').get(membershipId) !== undefined
+    );
+  }
+
   /** Whether an answer to the membership carried the message (it need not be addressed to it). */
   carriedMessage(membershipId: number, messageId: number): boolean {
     return (
@@ -94,32 +101,31 @@ export class OfferQueries {
 
   /**
    * Counts the confirmation's messages and commands delivered, in one transaction: a delivery
-   * row for each message addressed to the membership past its cursor, the cursor moved on, the
-   * commands marked, and the answers it covers forgotten. Answers the ids of the messages and
-   * commands that were not delivered before.
+   * row for each message addressed to the membership past its written cursor `from`, the cursor
+   * moved on, the commands marked, and (`forget`) the answers it covers forgotten. Answers the
+   * ids of the messages and commands that were not delivered before.
    */
   confirm(
     m: Membership,
+    from: number,
     c: Confirmation,
     at: number,
+    forget: boolean,
   ): { messageIds: number[]; commandIds: number[] } {
     const p = params(m);
-    const row = this.q(
-      'SELECT msg_cursor FROM members WHERE event_id = ? AND muuid = ? AND membership_id = ?',
-    ).get(m.event_id, m.muuid, m.membership_id) as { msg_cursor: number } | undefined;
-    if (!row) return { messageIds: [], commandIds: [] };
     let messageIds: number[] = [];
-    if (c.messagesUpTo > row.msg_cursor) {
+    if (c.messagesUpTo > from) {
       messageIds = (
         this.q(
           `INSERT INTO deliveries (message_id, muuid, delivered_at)
            ${ADDRESSED('id, @muuid, @at')}
            ON CONFLICT(message_id, muuid) DO NOTHING RETURNING message_id`,
-        ).all({ ...p, from: row.msg_cursor, top: c.messagesUpTo, at }) as { message_id: number }[]
+        ).all({ ...p, from, top: c.messagesUpTo, at }) as { message_id: number }[]
       ).map((r) => r.message_id);
       this.q(
-        'UPDATE members SET msg_cursor = ? WHERE event_id = ? AND muuid = ? AND membership_id = ?',
-      ).run(c.messagesUpTo, m.event_id, m.muuid, m.membership_id);
+        `UPDATE members SET msg_cursor = ?
+         WHERE event_id = ? AND muuid = ? AND membership_id = ? AND msg_cursor < ?`,
+      ).run(c.messagesUpTo, m.event_id, m.muuid, m.membership_id, c.messagesUpTo);
     }
     const mark = this.q(
       `UPDATE commands SET delivered_at = ?
@@ -128,11 +134,12 @@ export class OfferQueries {
     const commandIds = c.commandIds.filter(
       (id) => mark.run(at, id, m.event_id, m.muuid).changes > 0,
     );
+    if (!forget) return { messageIds, commandIds };
     this.q(
       `DELETE FROM offers WHERE membership_id = @membership AND top_message_id <= @cursor
          AND NOT EXISTS (SELECT 1 FROM commands c WHERE c.event_id = @event AND c.muuid = @muuid
            AND c.delivered_at IS NULL AND c.id <= offers.top_command_id)`,
-    ).run({ ...p, cursor: Math.max(row.msg_cursor, c.messagesUpTo) });
+    ).run({ ...p, cursor: Math.max(from, c.messagesUpTo) });
     return { messageIds, commandIds };
   }
 

@@ -402,8 +402,9 @@ function handOver(
     settled = true;
     clearTimeout(timer);
     if (written) {
-      deliveries.handedOver(offer, ctx.now());
-      if (ctx.receipts.canReceive(req, res)) ctx.receipts.await(req, offer);
+      const receipt = ctx.receipts.canReceive(req, res);
+      deliveries.handedOver(offer, ctx.now(), receipt);
+      if (receipt) ctx.receipts.await(req, offer);
       return;
     }
     deliveries.notHandedOver(offer);

@@ -262,6 +262,12 @@ export class PellixStore {
           faults.checkDatabase();
           return run(...params);
         };
+        // A write that answers rows (RETURNING) is read with `all`.
+        const all = statement.all.bind(statement);
+        statement.all = (...params: unknown[]) => {
+          faults.checkDatabase();
+          return all(...params);
+        };
       }
       this.statements.set(sql, statement);
     }
