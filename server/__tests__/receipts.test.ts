@@ -230,6 +230,23 @@ describe('without receipts', () => {
   });
 });
 
+describe('a device whose connection never lasts to its next request', () => {
+  it('is counted by the repeats too', async () => {
+    const marshal = await joinDemo(f, 'marshals', 'Never the same connection');
+    const id = toDevice(marshal.mUUID, 'Gate 7 is open');
+    const beatOnce = async () => {
+      const device = await rawDevice(f);
+      const answer = await device.heartbeat(marshal.identity);
+      device.socket.destroy();
+      return idsOf(answer.body);
+    };
+    expect([await beatOnce(), await beatOnce(), await beatOnce()]).toEqual([[id], [id], [id]]);
+    ahead += 5 * MINUTE;
+    expect(await beatOnce()).toEqual([]);
+    expect(deliveredTo(f, id)).toBe(1);
+  });
+});
+
 describe('a full disk', () => {
   it('keeps confirmations in memory, and after a stop before they are written nothing is lost', async () => {
     const own = await startFixture({ storageFaults: faults });
