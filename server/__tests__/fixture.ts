@@ -15,31 +15,40 @@ export interface Fixture {
   dataDir: string;
   /** A fresh device id. */
   device(): string;
+  /** Stops the server and starts another on the same data, with these options changed. */
+  restart(changed?: Partial<ServerOptions>): Promise<RunningServer>;
   close(): Promise<void>;
 }
 
 export async function startFixture(options: Partial<ServerOptions> = {}): Promise<Fixture> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pellix-fixture-'));
-  const server = await startServer({
-    demoPassword: DEMO_PASSWORD,
-    adminPassword: ADMIN_PASSWORD,
-    announce: () => undefined,
-    // The tests' own work runs on the server's thread; shedding behind stalls is tested apart.
-    watchLoopStalls: false,
-    ...options,
-    dataDir,
-  });
+  const start = (changed: Partial<ServerOptions> = {}) =>
+    startServer({
+      demoPassword: DEMO_PASSWORD,
+      adminPassword: ADMIN_PASSWORD,
+      announce: () => undefined,
+      // The tests' own work runs on the server's thread; shedding behind stalls is tested apart.
+      watchLoopStalls: false,
+      ...options,
+      ...changed,
+      dataDir,
+    });
   let devices = 0;
-  return {
-    server,
+  const fixture: Fixture = {
+    server: await start(),
     dataDir,
     device: () => `fixture-device-${++devices}`,
-    async close(this: Fixture) {
-      // The test may have started another server on the same data meanwhile.
-      await this.server.close();
+    async restart(changed) {
+      await fixture.server.close();
+      fixture.server = await start(changed);
+      return fixture.server;
+    },
+    async close() {
+      await fixture.server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return fixture;
 }
 
 export type Group = 'medical' | 'marshals';
@@ -77,6 +86,17 @@ export const stamp = {
   lat: 0,
   lng: 0,
 };
+
+/** The app's acknowledgement of a message, as it sends it. */
+export const ackBody = (identity: Identity, id: number) => ({
+  ...identity,
+  idToACK: id,
+  type: 'ACK' as const,
+  timestamp: '2026-06-01T10:00:00.000Z',
+  message: '',
+  media: '',
+  ...stamp,
+});
 
 /** A POST of the app's form body with the given headers, answered as status and JSON. */
 export async function post(

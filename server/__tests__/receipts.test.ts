@@ -1,9 +1,8 @@
 import type { Socket } from 'node:net';
-import { startServer } from '../index';
 import { StorageFaults } from '../storage';
 import { create, encodePassword } from './client';
 import {
-  ADMIN_PASSWORD,
+  ackBody,
   answersOn,
   credentialHeaders,
   DEMO_PASSWORD,
@@ -15,7 +14,6 @@ import {
   type RawAnswer,
   rawConnection,
   rawPost,
-  stamp,
   startFixture,
 } from './fixture';
 
@@ -48,15 +46,7 @@ const toDevice = sender(() => f);
 const deliveredTo = (fx: Fixture, id: number) =>
   fx.server.store.messagesById('1001', [id])[0]?.deliveredTo;
 const idsOf = (data: unknown) => (data as { msgs: { id: number }[] }).msgs.map((m) => m.id);
-const ack = (identity: Identity, id: number) => ({
-  ...identity,
-  idToACK: id,
-  type: 'ACK' as const,
-  timestamp: '2026-06-01T10:00:00.000Z',
-  message: '',
-  media: '',
-  ...stamp,
-});
+const ack = ackBody;
 
 /** A connection of the test's own, on which it sends the app's requests and reads the answers. */
 async function rawDevice(fx: Fixture) {
@@ -207,17 +197,7 @@ describe('without receipts', () => {
       const later = sender(() => proxied)(marshal.mUUID, 'Gate 6 is open');
       await beat();
       await beat();
-      await proxied.server.close();
-      const again = await startServer({
-        dataDir: proxied.dataDir,
-        demoPassword: DEMO_PASSWORD,
-        adminPassword: ADMIN_PASSWORD,
-        announce: () => undefined,
-        watchLoopStalls: false,
-        behindProxy: true,
-        now: () => Date.now() + ahead,
-      });
-      proxied.server = again;
+      const again = await proxied.restart();
       // The same member joining again keeps its place.
       const api = create(again.apiUrl);
       await api.joinEvent(marshal.identity, '', '');
@@ -259,15 +239,8 @@ describe('a full disk', () => {
       expect((await medic.api.heartBeat(medic.identity)).data).toEqual({ msgs: [], cmds: [] });
       // The server stops while the disk is still full; on the same data, the message comes
       // again (the app keeps it once), and this time its receipt is written.
-      await own.server.close();
+      await own.restart({ storageFaults: undefined });
       faults.free();
-      own.server = await startServer({
-        dataDir: own.dataDir,
-        demoPassword: DEMO_PASSWORD,
-        adminPassword: ADMIN_PASSWORD,
-        announce: () => undefined,
-        watchLoopStalls: false,
-      });
       const api = create(own.server.apiUrl);
       await api.joinEvent(medic.identity, encodePassword(DEMO_PASSWORD), '');
       expect(idsOf((await api.heartBeat(medic.identity)).data)).toEqual([id]);
