@@ -18,7 +18,6 @@ export interface Offer {
   readonly fromMessageId: number;
   /** The highest message id it carries; `fromMessageId` when it carries none. */
   readonly topMessageId: number;
-  readonly messageCount: number;
   readonly commandIds: readonly number[];
   /** It carries something no earlier answer to the device did. */
   readonly fresh: boolean;
@@ -120,7 +119,6 @@ export class Deliveries {
       membershipId: row.membership_id,
       fromMessageId: row.msg_cursor,
       topMessageId: top,
-      messageCount: messages.length,
       commandIds: commands.map((c) => c.id),
       fresh:
         !earlier ||
