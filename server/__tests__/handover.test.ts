@@ -12,9 +12,9 @@ import {
   until,
 } from './fixture';
 
-// Messages and commands count as delivered only once the answer carrying them was handed over:
-// a heartbeat whose device has gone, or that waited past what a device waits, delivers nothing,
-// and the next heartbeat brings everything once.
+// An answer is written only to a device still there to take it: a heartbeat whose device has
+// gone, or that waited past what a device waits, carries nothing away, and the next heartbeat
+// brings everything (receipts.test.ts: what counts it delivered).
 
 let f: Fixture;
 /** The server's clock runs this far ahead of the real one. */
