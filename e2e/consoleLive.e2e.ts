@@ -85,6 +85,8 @@ describeWithChromium('command-centre console, live', () => {
     await page.click('#compose button[type=submit]');
     const sent = line('Gate 3 is closed');
     await sent.getByText('From: Command Centre — To: everyone in the event').waitFor();
+    // The answer carrying it counts delivered once the device's next request shows it read it.
+    await alpha.api.heartBeat(alpha.identity);
     await shows(
       'delivery',
       () => alpha.api.heartBeat(alpha.identity),

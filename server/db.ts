@@ -110,6 +110,18 @@ CREATE TABLE IF NOT EXISTS deliveries (
   delivered_at INTEGER NOT NULL,
   PRIMARY KEY (message_id, muuid)
 );
+-- Answers handed over to a membership whose messages and commands it has not yet been counted
+-- as having: what each carried (messages past from_message_id up to top_message_id, commands up
+-- to top_command_id) and when it was handed over.
+CREATE TABLE IF NOT EXISTS offers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  membership_id INTEGER NOT NULL,
+  from_message_id INTEGER NOT NULL,
+  top_message_id INTEGER NOT NULL,
+  top_command_id INTEGER NOT NULL,
+  handed_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS offers_membership ON offers (membership_id, id);
 CREATE TABLE IF NOT EXISTS acks (
   message_id INTEGER NOT NULL REFERENCES messages(id),
   muuid TEXT NOT NULL,

@@ -12,8 +12,9 @@ import { FaultLog } from './faultLog';
 import { HttpError, sendError, sendJson } from './http';
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './limits';
 import { MEDIA_NAME, MEDIA_PATH } from './media';
-import { handleProtocol, streamListener } from './protocol';
+import { handleProtocol, streamListener, unconfirmedClose } from './protocol';
 import { PushRelay } from './push';
+import { Receipts } from './receipts';
 import { adminPasswordHash, checkAdminPassword, seedDemo } from './seed';
 import { DEFAULT_MAX_BODY, DEFAULT_MAX_PICTURE, repoRoot, type ServerOptions } from './settings';
 import { fileTable, sendFile, sendText, serveWebApp } from './static';
@@ -89,7 +90,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const adminHash = await adminPasswordHash(options.dataDir, options.adminPassword, announce);
   const log = new FaultLog(now, options.log);
   const health = new StorageHealth(log, now);
-  const store = new PellixStore(db, { faults: options.storageFaults, health, log });
+  const store = new PellixStore(db, { faults: options.storageFaults, health, log, now });
   const admission = new Admission(
     now,
     ANSWER_BUDGET_MS,
@@ -116,11 +117,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     limits.slowChecksAtOnce,
   );
+  const receipts = new Receipts(options.behindProxy ?? false, (offer) =>
+    unconfirmedClose(protocol, offer),
+  );
   const protocol = {
     store,
     credentials,
     push,
     admission,
+    receipts,
     limits,
     dataDir: options.dataDir,
     maxBodyBytes,
@@ -227,6 +232,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   const server = createServer((req, res) => {
+    receipts.arrived(req, res);
     route(req, res).catch((caught: unknown) => {
       const path = (req.url ?? '').split('?')[0];
       const route = `${req.method} ${path.startsWith(MEDIA_PATH) ? MEDIA_PATH : path}`;
@@ -293,6 +299,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       push.close();
       feed.close();
       admission.close();
+      receipts.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

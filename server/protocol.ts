@@ -15,13 +15,16 @@ import {
 import type { Limits } from './limits';
 import { decodePicture, keepPicture } from './media';
 import type { Listener, PushRelay } from './push';
-import type { Fix, Handover, MemberRow, PellixStore } from './store';
+import type { Offer } from './deliveries';
+import type { Receipts } from './receipts';
+import type { Fix, MemberRow, PellixStore } from './store';
 
 export interface ProtocolContext {
   store: PellixStore;
   credentials: GroupCredentials;
   push: PushRelay;
   admission: Admission;
+  receipts: Receipts;
   limits: Limits;
   dataDir: string;
   maxBodyBytes: number;
@@ -37,11 +40,11 @@ const DEFAULT_HEARTBEAT_SECS = 60;
 type Body = Record<string, unknown>;
 type Handler = (ctx: ProtocolContext, req: IncomingMessage, url: URL) => Promise<unknown>;
 
-/** A heartbeat answer whose messages and commands count as delivered once it was handed over. */
+/** A heartbeat answer carrying messages or commands, whose writing the deliveries are told of. */
 class HandingOver {
   constructor(
     readonly body: object,
-    readonly handover: Handover,
+    readonly offer: Offer,
   ) {}
 }
 
@@ -65,10 +68,12 @@ export function printableName(body: Body, name: string): string {
 
 /**
  * Checks a member request: its credential headers name this event and group with the group's
- * password, and the device is a joined member of that group.
+ * password, and the device is a joined member of that group. The request is also the receipt
+ * of the answer before it on its connection (receipts.ts): what that answer carried counts
+ * delivered.
  */
 export async function authoriseMember(
-  ctx: Pick<ProtocolContext, 'store' | 'credentials'>,
+  ctx: Pick<ProtocolContext, 'store' | 'credentials' | 'receipts' | 'now'>,
   req: IncomingMessage,
   eventId: string,
   bodyGroup: string | undefined,
@@ -81,6 +86,8 @@ export async function authoriseMember(
   if (!member || member.group_key !== group || (member.left_at !== null && !opts.allowLeft)) {
     throw refused(403, 'Not a member');
   }
+  const receipt = ctx.receipts.take(req, member);
+  if (receipt) ctx.store.deliveries.confirm(receipt, ctx.now());
   return member;
 }
 
@@ -231,8 +238,8 @@ const heartbeat: Handler = async (ctx, req) => {
   await afterNextRead();
   if (clientGone(req)) return CLIENT_GONE;
   ctx.admission.checkFresh(req);
-  const { handover, ...answer } = ctx.store.takePending(member, ctx.now());
-  return handover ? new HandingOver(answer, handover) : answer;
+  const { offer, ...answer } = ctx.store.takePending(member, ctx.now());
+  return offer ? new HandingOver(answer, offer) : answer;
 };
 
 const getTriage: Handler = async (ctx, req) => {
@@ -375,9 +382,10 @@ const ROUTES: Record<string, { method: 'GET' | 'POST'; handler: Handler }> = {
 };
 
 /**
- * Writes a heartbeat answer that carries messages or commands and tells the store whether it
- * was handed over: written whole to a connection still open, within the client's limit. An
- * answer the client could not take gives them back (and wakes the device to fetch them).
+ * Writes a heartbeat answer that carries messages or commands and tells the deliveries whether
+ * it was written whole to a connection still open, within the client's limit: then it waits
+ * for its receipt (or the repeats). An answer the client could not take gives them back for
+ * the next (and wakes the device to fetch them).
  */
 function handOver(
   ctx: ProtocolContext,
@@ -386,18 +394,21 @@ function handOver(
   answer: HandingOver,
   cors: Record<string, string>,
 ): void {
-  const { handover } = answer;
+  const { offer } = answer;
+  const { deliveries } = ctx.store;
   let settled = false;
-  const settle = (delivered: boolean) => {
+  const settle = (written: boolean) => {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
-    if (delivered) {
-      ctx.store.handedOver(handover, ctx.now());
+    if (written) {
+      const receipt = ctx.receipts.canReceive(req, res);
+      deliveries.handedOver(offer, ctx.now(), receipt);
+      if (receipt) ctx.receipts.await(req, offer);
       return;
     }
-    ctx.store.notHandedOver(handover);
-    ctx.push.publish({ kind: 'device', eventId: handover.eventId, muuid: handover.muuid });
+    deliveries.notHandedOver(offer);
+    ctx.push.publish({ kind: 'device', eventId: offer.eventId, muuid: offer.muuid });
   };
   // An answer that the client has not taken by its limit is given up: so has the client.
   const timer = setTimeout(
@@ -419,6 +430,20 @@ function handOver(
     return;
   }
   sendJson(res, 200, answer.body, cors);
+}
+
+/**
+ * A connection closed while an answer on it waited for its receipt. Soon after the answer,
+ * that is most likely an answer lost on its way (a dying app, a dropped link): the device is
+ * woken to fetch it again, once for what it had not been offered before.
+ */
+export function unconfirmedClose(
+  ctx: Pick<ProtocolContext, 'store' | 'push' | 'now'>,
+  offer: Offer,
+): void {
+  if (!offer.fresh || ctx.now() - offer.handedAt > CLIENT_LIMIT_MS) return;
+  if (!ctx.store.deliveries.stillOffered(offer)) return;
+  ctx.push.publish({ kind: 'device', eventId: offer.eventId, muuid: offer.muuid });
 }
 
 /** Answers one request under /PELLIX_Server; `path` is what follows "/PELLIX_Server/". */

@@ -44,6 +44,13 @@ export interface ServerOptions {
    * pauses for its own load.
    */
   watchLoopStalls?: boolean;
+  /**
+   * Whether the server sits behind a reverse proxy or load balancer, whose connections carry
+   * many devices' requests: heartbeat answers are then confirmed by their repeats only, never
+   * by the next request on a connection. Requests that name a proxy in their headers are taken
+   * so whatever this says.
+   */
+  behindProxy?: boolean;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -63,7 +70,15 @@ export function fromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerOpt
     demoPassword: env.PELLIX_DEMO_PASSWORD || undefined,
     tileUrl: env.PELLIX_TILE_URL || undefined,
     topicPrefix: env.PELLIX_TOPIC_PREFIX || '',
+    behindProxy: flag(env.PELLIX_BEHIND_PROXY, 'PELLIX_BEHIND_PROXY'),
   };
+}
+
+/** A yes/no setting: "1" or "true", "0" or "false"; absent is no. */
+function flag(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new Error(`${name} must be 1 or 0`);
 }
 
 /** What to tell the person starting the server when it cannot listen. */

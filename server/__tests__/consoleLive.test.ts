@@ -175,6 +175,8 @@ describe('the live view', () => {
         deliveredTo: 0,
       }),
     ]);
+    // Delivered once the device's next request shows it read the answer.
+    await medic.api.heartBeat(medic.identity);
     await medic.api.heartBeat(medic.identity);
     expect((await live.next('messages')).data).toEqual([
       expect.objectContaining({ id, deliveredTo: 1 }),

@@ -15,30 +15,40 @@ export interface Fixture {
   dataDir: string;
   /** A fresh device id. */
   device(): string;
+  /** Stops the server and starts another on the same data, with these options changed. */
+  restart(changed?: Partial<ServerOptions>): Promise<RunningServer>;
   close(): Promise<void>;
 }
 
 export async function startFixture(options: Partial<ServerOptions> = {}): Promise<Fixture> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pellix-fixture-'));
-  const server = await startServer({
-    demoPassword: DEMO_PASSWORD,
-    adminPassword: ADMIN_PASSWORD,
-    announce: () => undefined,
-    // The tests' own work runs on the server's thread; shedding behind stalls is tested apart.
-    watchLoopStalls: false,
-    ...options,
-    dataDir,
-  });
+  const start = (changed: Partial<ServerOptions> = {}) =>
+    startServer({
+      demoPassword: DEMO_PASSWORD,
+      adminPassword: ADMIN_PASSWORD,
+      announce: () => undefined,
+      // The tests' own work runs on the server's thread; shedding behind stalls is tested apart.
+      watchLoopStalls: false,
+      ...options,
+      ...changed,
+      dataDir,
+    });
   let devices = 0;
-  return {
-    server,
+  const fixture: Fixture = {
+    server: await start(),
     dataDir,
     device: () => `fixture-device-${++devices}`,
+    async restart(changed) {
+      await fixture.server.close();
+      fixture.server = await start(changed);
+      return fixture.server;
+    },
     async close() {
-      await server.close();
+      await fixture.server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return fixture;
 }
 
 export type Group = 'medical' | 'marshals';
@@ -76,6 +86,17 @@ export const stamp = {
   lat: 0,
   lng: 0,
 };
+
+/** The app's acknowledgement of a message, as it sends it. */
+export const ackBody = (identity: Identity, id: number) => ({
+  ...identity,
+  idToACK: id,
+  type: 'ACK' as const,
+  timestamp: '2026-06-01T10:00:00.000Z',
+  message: '',
+  media: '',
+  ...stamp,
+});
 
 /** A POST of the app's form body with the given headers, answered as status and JSON. */
 export async function post(
@@ -172,4 +193,55 @@ export async function rawConnection(f: Fixture): Promise<Socket> {
   const socket = connect(f.server.port, '127.0.0.1');
   await once(socket, 'connect');
   return socket;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Record<string, unknown>;
+}
+
+/**
+ * The answers read off a raw connection, one after the other, each with a Content-Length:
+ * `next()` resolves with the next whole answer, or rejects when the connection closes first.
+ */
+export function answersOn(socket: Socket): { next(): Promise<RawAnswer> } {
+  let text = '';
+  let ended = false;
+  let wake: (() => void) | undefined;
+  socket.on('data', (chunk: Buffer) => {
+    text += chunk.toString('latin1');
+    wake?.();
+  });
+  socket.on('close', () => {
+    ended = true;
+    wake?.();
+  });
+  const take = (): RawAnswer | undefined => {
+    const cut = text.indexOf('\r\n\r\n');
+    if (cut < 0) return undefined;
+    const [statusLine, ...lines] = text.slice(0, cut).split('\r\n');
+    const headers = Object.fromEntries(
+      lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 2)]),
+    );
+    const length = Number(headers['content-length']);
+    const body = Buffer.from(text.slice(cut + 4), 'latin1');
+    if (body.length < length) return undefined;
+    text = body.subarray(length).toString('latin1');
+    return {
+      status: Number(statusLine.split(' ')[1]),
+      headers,
+      body: JSON.parse(body.subarray(0, length).toString('utf8')),
+    };
+  };
+  return {
+    async next() {
+      for (;;) {
+        const answer = take();
+        if (answer) return answer;
+        if (ended) throw new Error('the connection closed without an answer');
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+  };
 }

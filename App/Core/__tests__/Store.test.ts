@@ -247,10 +247,11 @@ describe('store and workflow runner', () => {
     expect(store.getState().event.notifications).not.toBe(first);
     expect(given.map((f) => f.list)).toEqual([[], first]);
     expect(given[1].list).toBe(first);
-    // The same message again is a new element: listed twice, and given anew.
+    // The same message again is held already: nothing to give. Its acknowledgement is new.
     store.dispatch(E.heartbeatSuccess({ msgs }));
+    expect(given).toHaveLength(2);
     store.dispatch(E.acknowledgeMessageSuccess(1));
-    expect(given).toHaveLength(4);
-    expect(given[3].list).toBe(store.getState().event.notifications);
+    expect(given).toHaveLength(3);
+    expect(given[2].list).toBe(store.getState().event.notifications);
   });
 });
