@@ -55,7 +55,10 @@ export async function buildConsole(): Promise<ConsoleBuild> {
     const name = basename(out.path);
     const body = Buffer.from(out.contents);
     const br = brotliCompressSync(body, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 9,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
     });
     files.set(name, {
       body,

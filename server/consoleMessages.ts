@@ -261,7 +261,11 @@ export class ConsoleMessages {
               `SELECT muuid, callsign, acked_at FROM acks WHERE message_id = ? OR message_id IN
                  (SELECT reminder_id FROM ack_reminders WHERE original_id = ?)
                ORDER BY acked_at LIMIT ?`,
-            ).all(m.id, m.id, ACKS_LISTED) as { muuid: string; callsign: string; acked_at: number }[]
+            ).all(m.id, m.id, ACKS_LISTED) as {
+              muuid: string;
+              callsign: string;
+              acked_at: number;
+            }[]
           ).map((a) => ({ mUUID: a.muuid, callsign: a.callsign, at: iso(a.acked_at) }))
         : [];
     return {

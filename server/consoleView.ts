@@ -2,11 +2,10 @@ import { MEDICAL_TRIAGE_TOOL, triageLocations } from '../App/ServerLink/Records'
 import type { ConsoleMessages, ConsoleMessageView } from './consoleMessages';
 import { HttpError } from './http';
 import type { ParRounds, ParRoundView } from './parRounds';
+import { heartbeatRate } from './rates';
 import type { StorageStatus } from './storage';
 import { iso, type JoinRefusal, type MembershipRow, type PellixStore } from './store';
 
-/** Heartbeat period of an event that names none, in seconds. */
-export const DEFAULT_RATE_SECS = 60;
 /** Refused joins shown with a member. */
 const REFUSALS_SHOWN = 5;
 
@@ -18,11 +17,6 @@ export interface MemberContext {
   rateSecs: number;
   parAt: number | undefined;
   now: number;
-}
-
-export function heartbeatRate(record: { heartbeatRateSecs?: unknown } | undefined): number {
-  const rate = record?.heartbeatRateSecs;
-  return typeof rate === 'number' && rate > 0 ? rate : DEFAULT_RATE_SECS;
 }
 
 export function memberContext(store: PellixStore, eventId: string, now: number): MemberContext {

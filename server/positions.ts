@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import type { FaultLog } from './faultLog';
 import { isStorageFull } from './storage';
@@ -45,9 +46,10 @@ export class PositionHistory {
   private pending: Pending[] = [];
   private timer: NodeJS.Timeout | undefined;
   private readonly write: (batch: Pending[]) => void;
+  private readonly read: Statement;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly store: PellixStore,
     private readonly log: FaultLog,
   ) {
@@ -60,6 +62,10 @@ export class PositionHistory {
     const prune = db.prepare(
       `DELETE FROM positions WHERE membership_id = ? AND id <= (
          SELECT id FROM positions WHERE membership_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    );
+    this.read = db.prepare(
+      `SELECT at, lat, lng, err_radius AS err FROM positions
+       WHERE membership_id = ? AND event_id = ? ORDER BY id DESC LIMIT ?`,
     );
     this.write = db.transaction((batch: Pending[]) => {
       const joins = new Set<number>();
@@ -107,18 +113,14 @@ export class PositionHistory {
       this.write(batch);
     } catch (error) {
       // The member rows keep the latest positions; the store reports a full disk itself.
-      if (!isStorageFull(error)) this.log.report('write failed: trails', 'Could not write trails', error);
+      if (!isStorageFull(error))
+        this.log.report('write failed: trails', 'Could not write trails', error);
     }
   }
 
   /** The join's trail, oldest first, with positions not yet written. */
   trail(eventId: string, membershipId: number): TrailPoint[] {
-    const rows = this.db
-      .prepare(
-        `SELECT at, lat, lng, err_radius AS err FROM positions
-         WHERE membership_id = ? AND event_id = ? ORDER BY id DESC LIMIT ?`,
-      )
-      .all(membershipId, eventId, TRAIL_POINTS) as TrailPoint[];
+    const rows = this.read.all(membershipId, eventId, TRAIL_POINTS) as TrailPoint[];
     rows.reverse();
     for (const p of this.pending) {
       if (p.membershipId === membershipId && p.eventId === eventId) {

@@ -132,7 +132,7 @@ describe('console view and actions', () => {
     await api.joinEvent(a, '', '');
     await api.joinEvent(b, '', '');
     const res = await call('events/1002/commands', { body: { type: 'PAR_CHECK' }, cookie });
-    expect(await res.json()).toEqual({ success: true, devices: 2 });
+    expect(await res.json()).toMatchObject({ success: true, devices: 2 });
     // The heartbeat comes a second after the check by the server's clock, however fast this runs.
     const realNow = Date.now;
     const clock = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 1000);

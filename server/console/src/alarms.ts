@@ -31,7 +31,12 @@ export function alarmsOf(
     if (m.to.kind === 'console') {
       const key = `m:${m.id}`;
       if (!seen.has(key)) {
-        alarms.push({ key, kind: isEmergencyText(m.message) ? 'emergency' : 'message', at: sent, message: m });
+        alarms.push({
+          key,
+          kind: isEmergencyText(m.message) ? 'emergency' : 'message',
+          at: sent,
+          message: m,
+        });
       }
     } else if (
       m.ackRequired &&

@@ -57,9 +57,7 @@ async function call<T>(path: string, body?: unknown): Promise<T> {
 const ev = (eventId: string) => `events/${encodeURIComponent(eventId)}`;
 
 export type Target =
-  | { kind: 'event' }
-  | { kind: 'group'; group: string }
-  | { kind: 'device'; mUUID: string };
+  { kind: 'event' } | { kind: 'group'; group: string } | { kind: 'device'; mUUID: string };
 
 export const api = {
   login: (password: string) => call<{ success: true }>('login', { password }),
@@ -80,8 +78,7 @@ export const api = {
     call<{ success: true; devices: number }>(`${ev(eventId)}/commands`, { type, payload }),
   startRound: (eventId: string, group: string | null, deadlineSecs: number) =>
     call<{ success: true; round: ParRoundView }>(`${ev(eventId)}/par`, { group, deadlineSecs }),
-  round: (eventId: string, id: number) =>
-    call<{ round: ParRoundView }>(`${ev(eventId)}/par/${id}`),
+  round: (eventId: string, id: number) => call<{ round: ParRoundView }>(`${ev(eventId)}/par/${id}`),
   askAgain: (eventId: string, id: number) =>
     call<{ success: true; asked: number }>(`${ev(eventId)}/par/${id}/again`, {}),
   thread: (eventId: string, joinId: number) =>

@@ -2,7 +2,13 @@
 // each change (rows of joins, messages, rounds and answers, alarms seen, the event, storage).
 import type { ConsoleMessageView } from '../../consoleMessages';
 import type { FeedFrames, FrameType } from '../../consoleFeed';
-import type { ConsoleEventView, EventPart, MemberView, StorageView, TriageView } from '../../consoleView';
+import type {
+  ConsoleEventView,
+  EventPart,
+  MemberView,
+  StorageView,
+  TriageView,
+} from '../../consoleView';
 import type { ParAsk, ParRoundView } from '../../parRounds';
 import { api, HEADERS } from './api';
 
@@ -158,9 +164,7 @@ export class EventState {
 }
 
 export type Connection =
-  | { state: 'connecting' }
-  | { state: 'live' }
-  | { state: 'lost'; since: number };
+  { state: 'connecting' } | { state: 'live' } | { state: 'lost'; since: number };
 
 /** One frame of the stream: "event: <type>" and "data: <json>" lines. */
 export function parseFrame(text: string): { type: string; data: string } {

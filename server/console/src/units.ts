@@ -48,7 +48,8 @@ export function selectUnits(
     units.push({ member, status });
   }
   const byCallsign = (a: Unit, b: Unit) =>
-    a.member.callsign.localeCompare(b.member.callsign) || a.member.id - b.member.id;
+    a.member.callsign.localeCompare(b.member.callsign, undefined, { numeric: true }) ||
+    a.member.id - b.member.id;
   const compare: Record<SortKey, (a: Unit, b: Unit) => number> = {
     callsign: byCallsign,
     group: (a, b) => a.member.groupDesc.localeCompare(b.member.groupDesc) || byCallsign(a, b),

@@ -9,7 +9,10 @@ function describe(a: Alarm): { title: string; detail: string } {
     return { title: `Emergency from ${m.fromCallsign} (${m.fromGroupDesc})`, detail: m.message };
   }
   if (a.kind === 'message' && m) {
-    return { title: `Message from ${m.fromCallsign} (${m.fromGroupDesc})`, detail: m.message || '(picture)' };
+    return {
+      title: `Message from ${m.fromCallsign} (${m.fromGroupDesc})`,
+      detail: m.message || '(picture)',
+    };
   }
   if (a.kind === 'ack' && m) {
     const silent = m.askedCount - m.ackCount;

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { EventRecord } from '../../../../App/ServerLink/Records';
 import type { SessionInfo } from '../../../consoleApi';
-import { heartbeatRate } from '../../../consoleView';
+import { heartbeatRate } from '../../../rates';
 import { alarmsOf } from '../alarms';
 import { api, whenSessionEnds } from '../api';
 import { type Connection, EventState, LiveFeed } from '../live';
@@ -47,14 +47,23 @@ export function ConsoleApp() {
   );
 }
 
-function LoggedIn({ session, onEnded }: { session: SessionInfo; onEnded: (notice: string) => void }) {
+function LoggedIn({
+  session,
+  onEnded,
+}: {
+  session: SessionInfo;
+  onEnded: (notice: string) => void;
+}) {
   const [events, setEvents] = useState<EventRecord[]>([]);
   const [eventId, setEventId] = useState<string | null>(null);
   useEffect(() => {
-    api.events().then(({ events }) => {
-      setEvents(events);
-      if (events.length > 0) setEventId(String(events[0].eventID));
-    }, () => undefined);
+    api.events().then(
+      ({ events }) => {
+        setEvents(events);
+        if (events.length > 0) setEventId(String(events[0].eventID));
+      },
+      () => undefined,
+    );
   }, []);
   const logout = async () => {
     try {
@@ -64,7 +73,8 @@ function LoggedIn({ session, onEnded }: { session: SessionInfo; onEnded: (notice
     }
   };
   const logoutEverywhere = async () => {
-    if (!window.confirm('Log out every console, on every computer? Each must log in again.')) return;
+    if (!window.confirm('Log out every console, on every computer? Each must log in again.'))
+      return;
     try {
       await api.logoutEverywhere();
     } finally {
@@ -148,7 +158,12 @@ function EventScreen(props: EventScreenProps) {
   const serverNow = now + state.offsetMs;
   const alarms = useMemo(
     () => alarmsOf(state.messages.values(), state.rounds.values(), state.seen, serverNow),
-    [state.versions.messages, state.versions.rounds, state.versions.seen, Math.floor(serverNow / 5000)],
+    [
+      state.versions.messages,
+      state.versions.rounds,
+      state.versions.seen,
+      Math.floor(serverNow / 5000),
+    ],
   );
 
   // A new alarm rings once; an unseen emergency call rings again every few seconds.
@@ -222,7 +237,11 @@ function EventScreen(props: EventScreenProps) {
             </button>
           ))}
         </nav>
-        <span id="alarm-count" class={alarms.length ? 'alarm-count on' : 'alarm-count'} aria-live="polite">
+        <span
+          id="alarm-count"
+          class={alarms.length ? 'alarm-count on' : 'alarm-count'}
+          aria-live="polite"
+        >
           {alarms.length ? `${alarms.length} unseen` : 'No alarms'}
         </span>
         <button type="button" id="mute" aria-pressed={muted} onClick={toggleMute}>
@@ -260,7 +279,11 @@ function EventScreen(props: EventScreenProps) {
           aria-labelledby={`tab-${current.id}`}
           class={`panel panel-${current.id}`}
         >
-          {state.loaded ? <current.Panel alarms={alarms} /> : <p class="muted">Loading the event…</p>}
+          {state.loaded ? (
+            <current.Panel alarms={alarms} />
+          ) : (
+            <p class="muted">Loading the event…</p>
+          )}
         </div>
       </main>
     </Ctx.Provider>
@@ -270,7 +293,9 @@ function EventScreen(props: EventScreenProps) {
 /** Arrow keys move between the tabs, as in any tab list. */
 function tabKeys(e: KeyboardEvent) {
   if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
-  const tabs = [...(e.currentTarget as HTMLElement).querySelectorAll<HTMLAnchorElement>('[role=tab]')];
+  const tabs = [
+    ...(e.currentTarget as HTMLElement).querySelectorAll<HTMLAnchorElement>('[role=tab]'),
+  ];
   const at = tabs.indexOf(document.activeElement as HTMLAnchorElement);
   if (at < 0) return;
   const next = tabs[(at + (e.key === 'ArrowRight' ? 1 : tabs.length - 1)) % tabs.length];

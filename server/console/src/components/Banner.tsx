@@ -7,7 +7,12 @@ import { clockTime } from '../time';
 export function Banners({ connection, storage }: { connection: Connection; storage: StorageView }) {
   return (
     <div class="banners">
-      <p id="connection-status" class="banner lost" role="alert" hidden={connection.state !== 'lost'}>
+      <p
+        id="connection-status"
+        class="banner lost"
+        role="alert"
+        hidden={connection.state !== 'lost'}
+      >
         {connection.state === 'lost' ? CONNECTION_LOST(clockTime(connection.since)) : ''}
       </p>
       <p id="storage-status" class="banner" role="alert" hidden={!storage.failing}>

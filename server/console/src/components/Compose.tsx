@@ -36,12 +36,21 @@ export function Compose() {
   }, [state.versions.members, find]);
 
   const value =
-    recipient.kind === 'event' ? 'event' : recipient.kind === 'group' ? `group:${recipient.group}` : 'member';
+    recipient.kind === 'event'
+      ? 'event'
+      : recipient.kind === 'group'
+        ? `group:${recipient.group}`
+        : 'member';
   const choose = (v: string) => {
     if (v === 'event') ctx.setRecipient(EVERYONE);
     else if (v.startsWith('group:')) {
       const g = groups.find((x) => `group:${String(x.group)}` === v);
-      if (g) ctx.setRecipient({ kind: 'group', group: String(g.group), label: `Group ${String(g.groupDesc ?? g.group)}` });
+      if (g)
+        ctx.setRecipient({
+          kind: 'group',
+          group: String(g.group),
+          label: `Group ${String(g.groupDesc ?? g.group)}`,
+        });
     }
   };
   const pick = (typed: string) => {
@@ -88,7 +97,9 @@ export function Compose() {
           <select id="target" value={value} onChange={(e) => choose(e.currentTarget.value)}>
             <option value="event">Everyone in the event</option>
             {groups.map((g) => (
-              <option value={`group:${String(g.group)}`}>Group {String(g.groupDesc ?? g.group)}</option>
+              <option value={`group:${String(g.group)}`}>
+                Group {String(g.groupDesc ?? g.group)}
+              </option>
             ))}
             {recipient.kind === 'device' && <option value="member">{recipient.label}</option>}
           </select>
@@ -116,7 +127,12 @@ export function Compose() {
           onInput={(e) => setText(e.currentTarget.value)}
         />
         <label class="inline">
-          <input id="ack-required" type="checkbox" checked={ack} onChange={(e) => setAck(e.currentTarget.checked)} />{' '}
+          <input
+            id="ack-required"
+            type="checkbox"
+            checked={ack}
+            onChange={(e) => setAck(e.currentTarget.checked)}
+          />{' '}
           Acknowledgement required
         </label>
         <label for="picture">Picture (JPEG or PNG, optional)</label>

@@ -68,7 +68,11 @@ export function MapPanel() {
           <p class="map-selected">
             {ctx.following ? 'Following' : 'Selected'}: <strong>{selected.callsign}</strong>
             {!selected.fix && ' (no position yet)'}{' '}
-            <button type="button" class="small" onClick={() => ctx.select(selected.id, !ctx.following)}>
+            <button
+              type="button"
+              class="small"
+              onClick={() => ctx.select(selected.id, !ctx.following)}
+            >
               {ctx.following ? 'Stop following' : 'Follow'}
             </button>{' '}
             <button type="button" class="small" onClick={() => ctx.select(null)}>
@@ -81,7 +85,10 @@ export function MapPanel() {
       <ul class="legend" aria-label="Map legend">
         {(['live', 'stale'] as const).map((s) => (
           <li>
-            <span class="dot" style={{ background: STATUS_COLOURS[s].fill, borderColor: STATUS_COLOURS[s].stroke }} />
+            <span
+              class="dot"
+              style={{ background: STATUS_COLOURS[s].fill, borderColor: STATUS_COLOURS[s].stroke }}
+            />
             {STATUS_LABEL[s]}
           </li>
         ))}

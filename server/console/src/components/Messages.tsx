@@ -1,7 +1,9 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { isEmergencyText } from '../../../../App/ServerLink/Emergency';
 import type { AckRecipient, ConsoleMessageView } from '../../../consoleMessages';
+import type { GroupRecord } from '../../../../App/ServerLink/Records';
 import { api } from '../api';
+import { groupLabel } from '../groups';
 import { clockTime, plural } from '../time';
 import { useEvent } from './context';
 
@@ -17,14 +19,18 @@ export function Messages() {
   useEffect(() => {
     setOlder([]);
     if (thread === null) return;
-    api.thread(ctx.eventId, thread).then(({ messages }) => setOlder(messages), () => undefined);
+    api.thread(ctx.eventId, thread).then(
+      ({ messages }) => setOlder(messages),
+      () => undefined,
+    );
   }, [thread]);
   const list = useMemo(() => {
     const all = new Map<number, ConsoleMessageView>();
     if (member) {
       for (const m of older) all.set(m.id, m);
       for (const m of state.messages.values()) {
-        const theirs = m.fromMUUID === member.mUUID || (m.to.kind === 'device' && m.to.mUUID === member.mUUID);
+        const theirs =
+          m.fromMUUID === member.mUUID || (m.to.kind === 'device' && m.to.mUUID === member.mUUID);
         if (theirs && Date.parse(m.timestamp) >= Date.parse(member.firstJoinedAt)) all.set(m.id, m);
       }
     } else {
@@ -46,19 +52,20 @@ export function Messages() {
       </div>
       <div class="message-scroll" tabIndex={0} role="region" aria-label={title}>
         <ul id="messages">
-          {list.length === 0 ? <li class="muted">No messages yet.</li> : list.map((m) => <MessageItem key={m.id} m={m} />)}
+          {list.length === 0 ? (
+            <li class="muted">No messages yet.</li>
+          ) : (
+            list.map((m) => <MessageItem key={m.id} m={m} />)
+          )}
         </ul>
       </div>
     </section>
   );
 }
 
-function targetLabel(to: ConsoleMessageView['to'], groups: { group: unknown; groupDesc?: unknown }[]) {
+function targetLabel(to: ConsoleMessageView['to'], groups: readonly GroupRecord[]) {
   if (to.kind === 'event') return 'everyone in the event';
-  if (to.kind === 'group') {
-    const g = groups.find((x) => String(x.group) === to.group);
-    return `group ${g ? String(g.groupDesc ?? g.group) : to.group}`;
-  }
+  if (to.kind === 'group') return `group ${groupLabel(groups, to.group ?? '')}`;
   if (to.kind === 'device') return to.callsign ?? 'a device';
   return 'the command centre';
 }
@@ -74,7 +81,9 @@ function MessageItem({ m }: { m: ConsoleMessageView }) {
   const from = m.fromMUUID ? `${m.fromCallsign} (${m.fromGroupDesc})` : m.fromCallsign;
   const unseen = inbound && !state.seen.has(`m:${m.id}`);
   return (
-    <li class={`message${inbound ? ' inbound' : ''}${emergency ? ' emergency' : ''}${unseen ? ' unseen' : ''}`}>
+    <li
+      class={`message${inbound ? ' inbound' : ''}${emergency ? ' emergency' : ''}${unseen ? ' unseen' : ''}`}
+    >
       <div class="muted">
         {clockTime(m.timestamp)} — From: <strong>{from}</strong> — To:{' '}
         <strong>{targetLabel(m.to, state.part?.groups ?? [])}</strong>
@@ -83,9 +92,7 @@ function MessageItem({ m }: { m: ConsoleMessageView }) {
       {m.mediaURL && <img src={m.mediaURL} alt={`Picture from ${m.fromCallsign}`} />}
       {m.reminderOf !== null && <div class="muted">Reminder of an earlier message</div>}
       {m.ackRequired && m.reminderOf === null && <AckState m={m} />}
-      {!inbound && (
-        <div class="muted">Delivered to {plural(m.deliveredTo, 'device')}</div>
-      )}
+      {!inbound && <div class="muted">Delivered to {plural(m.deliveredTo, 'device')}</div>}
       {sender && (
         <div class="actions">
           <button type="button" class="small" onClick={() => ctx.reply(sender)}>
@@ -112,7 +119,10 @@ function AckState({ m }: { m: ConsoleMessageView }) {
   const done = m.ackCount;
   useEffect(() => {
     if (!open) return;
-    api.recipients(ctx.eventId, m.id).then(({ recipients }) => setRecipients(recipients), () => undefined);
+    api.recipients(ctx.eventId, m.id).then(
+      ({ recipients }) => setRecipients(recipients),
+      () => undefined,
+    );
   }, [open, m.ackCount, m.deliveredTo]);
   const summary =
     asked > 0
@@ -124,7 +134,9 @@ function AckState({ m }: { m: ConsoleMessageView }) {
     setStatus('');
     try {
       const { reminded } = await api.remind(ctx.eventId, m.id);
-      setStatus(reminded ? `Reminder sent to ${plural(reminded, 'member')}.` : 'No one left to remind.');
+      setStatus(
+        reminded ? `Reminder sent to ${plural(reminded, 'member')}.` : 'No one left to remind.',
+      );
     } catch (err) {
       setStatus((err as Error).message);
     }
@@ -133,9 +145,16 @@ function AckState({ m }: { m: ConsoleMessageView }) {
   const acked = recipients?.filter((r) => r.ackedAt !== null) ?? [];
   return (
     <div class="ack">
-      <span class={done >= asked && (asked > 0 || m.acks.length) ? 'ok' : 'waiting'}>{summary}</span>
+      <span class={done >= asked && (asked > 0 || m.acks.length) ? 'ok' : 'waiting'}>
+        {summary}
+      </span>
       {asked > 0 && (
-        <button type="button" class="small link" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <button
+          type="button"
+          class="small link"
+          aria-expanded={open}
+          onClick={() => setOpen(!open)}
+        >
           {open ? 'Hide who' : 'Who has not?'}
         </button>
       )}
@@ -143,10 +162,13 @@ function AckState({ m }: { m: ConsoleMessageView }) {
         <div class="ack-detail">
           <p>
             <strong>Not acknowledged ({silent.length}):</strong>{' '}
-            {silent.map((r) => `${r.callsign}${r.deliveredAt ? '' : ' (not delivered yet)'}`).join(', ') || 'none'}
+            {silent
+              .map((r) => `${r.callsign}${r.deliveredAt ? '' : ' (not delivered yet)'}`)
+              .join(', ') || 'none'}
           </p>
           <p>
-            <strong>Acknowledged ({acked.length}):</strong> {acked.map((r) => r.callsign).join(', ') || 'none'}
+            <strong>Acknowledged ({acked.length}):</strong>{' '}
+            {acked.map((r) => r.callsign).join(', ') || 'none'}
           </p>
           {silent.length > 0 && (
             <button type="button" class="small" onClick={remind}>

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { MemberView } from '../../../consoleView';
 import { api } from '../api';
+import { groupLabel } from '../groups';
 import type { Round } from '../live';
 import { clockTime, countdown, plural } from '../time';
 import { present } from '../units';
@@ -23,7 +24,10 @@ export function ParPanel() {
   const round = rounds.find((r) => r.id === (shown ?? rounds[0]?.id));
   useEffect(() => {
     if (round && !round.full) {
-      api.round(ctx.eventId, round.id).then(({ round: full }) => state.putRound(full), () => undefined);
+      api.round(ctx.eventId, round.id).then(
+        ({ round: full }) => state.putRound(full),
+        () => undefined,
+      );
     }
   }, [round?.id, round?.full]);
   const start = async (e: Event) => {
@@ -55,7 +59,11 @@ export function ParPanel() {
           </label>
           <label>
             Deadline
-            <select id="par-deadline" value={minutes} onChange={(e) => setMinutes(Number(e.currentTarget.value))}>
+            <select
+              id="par-deadline"
+              value={minutes}
+              onChange={(e) => setMinutes(Number(e.currentTarget.value))}
+            >
               {DEADLINES.map((d) => (
                 <option value={d}>{d} minutes</option>
               ))}
@@ -69,15 +77,27 @@ export function ParPanel() {
           </span>
         </form>
       </section>
-      {round ? <RoundView round={round} /> : <p class="muted">No PAR round sent yet.</p>}
+      {round ? (
+        <RoundView round={round} />
+      ) : (
+        <section aria-label="Current round">
+          <p class="muted">No PAR round sent yet.</p>
+        </section>
+      )}
       <section aria-labelledby="par-history-title">
         <h2 id="par-history-title">Rounds</h2>
+        {rounds.length === 0 && <p class="muted">None yet.</p>}
         <ul class="round-list">
           {rounds.map((r) => (
             <li>
-              <button type="button" class="link" aria-pressed={r.id === round?.id} onClick={() => setShown(r.id)}>
-                {clockTime(r.at)} — {r.group ? `group ${groupName(groups, r.group)}` : 'everyone'}: {r.answeredCount} of{' '}
-                {r.askedCount} answered
+              <button
+                type="button"
+                class="link"
+                aria-pressed={r.id === round?.id}
+                onClick={() => setShown(r.id)}
+              >
+                {clockTime(r.at)} — {r.group ? `group ${groupLabel(groups, r.group)}` : 'everyone'}:{' '}
+                {r.answeredCount} of {r.askedCount} answered
               </button>
             </li>
           ))}
@@ -86,11 +106,6 @@ export function ParPanel() {
     </div>
   );
 }
-
-const groupName = (groups: { group: unknown; groupDesc?: unknown }[], key: string) => {
-  const g = groups.find((x) => String(x.group) === key);
-  return g ? String(g.groupDesc ?? g.group) : key;
-};
 
 function RoundView({ round }: { round: Round }) {
   const ctx = useEvent();
@@ -113,18 +128,24 @@ function RoundView({ round }: { round: Round }) {
     setStatus('');
     try {
       const { asked } = await api.askAgain(ctx.eventId, round.id);
-      setStatus(asked ? `Asked ${plural(asked, 'silent member')} again.` : 'No silent member is still joined.');
+      setStatus(
+        asked
+          ? `Asked ${plural(asked, 'silent member')} again.`
+          : 'No silent member is still joined.',
+      );
     } catch (err) {
       setStatus((err as Error).message);
     }
   };
   const names = (list: { callsign: string; group: string }[]) =>
-    list.map((a) => `${a.callsign} (${groupName(state.part?.groups ?? [], a.group)})`).join(', ');
+    list.map((a) => `${a.callsign} (${groupLabel(state.part?.groups ?? [], a.group)})`).join(', ');
   return (
     <section class="round" aria-labelledby="round-title" id="par-round">
       <h2 id="round-title">
         PAR round at {clockTime(round.at)}
-        {round.group ? ` — group ${groupName(state.part?.groups ?? [], round.group)}` : ' — everyone'}
+        {round.group
+          ? ` — group ${groupLabel(state.part?.groups ?? [], round.group)}`
+          : ' — everyone'}
       </h2>
       <p id="par-status" class={now >= deadline && silent.length ? 'status-stale' : ''}>
         {round.answeredCount} of {round.askedCount} answered.{' '}
@@ -134,7 +155,8 @@ function RoundView({ round }: { round: Round }) {
       </p>
       {round.again.length > 0 && (
         <p class="muted">
-          Asked again: {round.again.map((a) => `${clockTime(a.at)} (${plural(a.asked, 'member')})`).join(', ')}
+          Asked again:{' '}
+          {round.again.map((a) => `${clockTime(a.at)} (${plural(a.asked, 'member')})`).join(', ')}
         </p>
       )}
       {!round.full ? (
@@ -155,7 +177,9 @@ function RoundView({ round }: { round: Round }) {
           <p id="par-answered">{names(answered) || 'No one yet.'}</p>
           <h3>Joined after the round ({joinedAfter.length})</h3>
           <p id="par-joined-after" class="muted">
-            {joinedAfter.length ? joinedAfter.map((m) => `${m.callsign} (${m.groupDesc})`).join(', ') : 'No one.'}
+            {joinedAfter.length
+              ? joinedAfter.map((m) => `${m.callsign} (${m.groupDesc})`).join(', ')
+              : 'No one.'}
           </p>
         </>
       )}

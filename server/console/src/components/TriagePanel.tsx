@@ -1,3 +1,4 @@
+import { groupLabel } from '../groups';
 import { clockTime } from '../time';
 import { useEvent } from './context';
 
@@ -15,8 +16,7 @@ export function TriagePanel() {
   const groups = state.part?.groups ?? [];
   const who = (by?: { callsign: string; group: string; at: string }) => {
     if (!by) return '';
-    const g = groups.find((x) => String(x.group) === by.group);
-    return `${by.callsign} (${g ? String(g.groupDesc ?? g.group) : by.group}) ${clockTime(by.at)}`;
+    return `${by.callsign} (${groupLabel(groups, by.group)}) ${clockTime(by.at)}`;
   };
   if (state.triage.length === 0) return <p class="muted">This event has no medical triage tool.</p>;
   return (
@@ -29,11 +29,24 @@ export function TriagePanel() {
           {section.reports.length === 0 ? (
             <p class="muted">No reports.</p>
           ) : (
-            <div class="scroll" tabIndex={0} role="region" aria-label={`Reports at ${section.location}`}>
+            <div
+              class="scroll"
+              tabIndex={0}
+              role="region"
+              aria-label={`Reports at ${section.location}`}
+            >
               <table>
                 <thead>
                   <tr>
-                    {['Patient', 'Triage', 'Disposition', 'Transport to', 'Collected', 'Filed by', 'Last changed by'].map((h) => (
+                    {[
+                      'Patient',
+                      'Triage',
+                      'Disposition',
+                      'Transport to',
+                      'Collected',
+                      'Filed by',
+                      'Last changed by',
+                    ].map((h) => (
                       <th scope="col">{h}</th>
                     ))}
                   </tr>
@@ -43,7 +56,10 @@ export function TriagePanel() {
                     <tr>
                       <td>{r.identifier + (r.otherLocation ? ` — ${r.otherLocation}` : '')}</td>
                       <td>
-                        <span class="triage-dot" style={{ background: TRIAGE_COLOURS[r.triage] ?? '#999' }} />
+                        <span
+                          class="triage-dot"
+                          style={{ background: TRIAGE_COLOURS[r.triage ?? ''] ?? '#999' }}
+                        />
                         {r.triage}
                       </td>
                       <td>{r.disposition}</td>

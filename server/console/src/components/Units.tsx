@@ -71,7 +71,8 @@ export function Units() {
     const el = box.current!;
     const top = next * ROW_HEIGHT;
     if (top < el.scrollTop) el.scrollTop = top;
-    else if (top + ROW_HEIGHT * 2 > el.scrollTop + el.clientHeight) el.scrollTop = top + ROW_HEIGHT * 2 - el.clientHeight;
+    else if (top + ROW_HEIGHT * 2 > el.scrollTop + el.clientHeight)
+      el.scrollTop = top + ROW_HEIGHT * 2 - el.clientHeight;
     setScrollTop(el.scrollTop);
     requestAnimationFrame(() =>
       el.querySelector<HTMLButtonElement>(`tr[data-index="${next}"] .unit-name`)?.focus(),
@@ -82,9 +83,15 @@ export function Units() {
     <section class="units" aria-labelledby="units-title">
       <h2 id="units-title">Units</h2>
       <div class="unit-totals" id="unit-totals">
-        <span class="status-live">{STATUS_LABEL.live}: {sums.status.live}</span>
-        <span class="status-stale">{STATUS_LABEL.stale}: {sums.status.stale}</span>
-        <span class="status-left">{STATUS_LABEL.left}: {sums.status.left}</span>
+        <span class="status-live">
+          {STATUS_LABEL.live}: {sums.status.live}
+        </span>
+        <span class="status-stale">
+          {STATUS_LABEL.stale}: {sums.status.stale}
+        </span>
+        <span class="status-left">
+          {STATUS_LABEL.left}: {sums.status.left}
+        </span>
       </div>
       <table class="group-totals">
         <caption class="sr-only">Members present by group</caption>
@@ -111,7 +118,12 @@ export function Units() {
       <div class="unit-filters">
         <label>
           Search call sign
-          <input id="unit-search" type="search" value={search} onInput={(e) => setSearch(e.currentTarget.value)} />
+          <input
+            id="unit-search"
+            type="search"
+            value={search}
+            onInput={(e) => setSearch(e.currentTarget.value)}
+          />
         </label>
         <label>
           Group
@@ -124,7 +136,11 @@ export function Units() {
         </label>
         <label>
           Sort by
-          <select id="unit-sort" value={sort} onChange={(e) => setSort(e.currentTarget.value as SortKey)}>
+          <select
+            id="unit-sort"
+            value={sort}
+            onChange={(e) => setSort(e.currentTarget.value as SortKey)}
+          >
             {SORTS.map((s) => (
               <option value={s.key}>{s.label}</option>
             ))}
@@ -157,8 +173,7 @@ export function Units() {
             <tr aria-rowindex={1}>
               <th scope="col">Call sign</th>
               <th scope="col">Group</th>
-              <th scope="col">Status</th>
-              <th scope="col">Last seen</th>
+              <th scope="col">Status, last seen</th>
               <th scope="col">PAR</th>
               <th scope="col">
                 <span class="sr-only">Actions</span>
@@ -168,7 +183,7 @@ export function Units() {
           <tbody>
             {first > 0 && (
               <tr aria-hidden="true" class="spacer">
-                <td colSpan={6} style={{ height: `${first * ROW_HEIGHT}px` }} />
+                <td colSpan={5} style={{ height: `${first * ROW_HEIGHT}px` }} />
               </tr>
             )}
             {shown.map((u, i) => (
@@ -176,7 +191,7 @@ export function Units() {
             ))}
             {last < units.length && (
               <tr aria-hidden="true" class="spacer">
-                <td colSpan={6} style={{ height: `${(units.length - last) * ROW_HEIGHT}px` }} />
+                <td colSpan={5} style={{ height: `${(units.length - last) * ROW_HEIGHT}px` }} />
               </tr>
             )}
           </tbody>
@@ -189,25 +204,23 @@ export function Units() {
 function parCell(m: MemberView, round: Round | undefined) {
   if (!round?.full) return '';
   const ask = round.byJoin.get(m.id);
-  if (!ask) return Date.parse(m.firstJoinedAt) > Date.parse(round.at) ? 'joined after' : 'not asked';
+  if (!ask)
+    return Date.parse(m.firstJoinedAt) > Date.parse(round.at) ? 'joined after' : 'not asked';
   return ask.answeredAt ? 'answered' : 'waiting';
 }
 
-function UnitRow({
-  unit,
-  index,
-  round,
-}: {
-  unit: Unit;
-  index: number;
-  round: Round | undefined;
-}) {
+function UnitRow({ unit, index, round }: { unit: Unit; index: number; round: Round | undefined }) {
   const ctx = useEvent();
   const m = unit.member;
   const selected = ctx.selected === m.id;
   const silentFor = duration(ctx.now - lastSign(m));
+  const seen = m.lastHeartbeat
+    ? `${duration(ctx.now - Date.parse(m.lastHeartbeat))} ago`
+    : 'no heartbeat';
   const status =
-    unit.status === 'stale' ? `${STATUS_LABEL.stale} ${silentFor}` : STATUS_LABEL[unit.status];
+    unit.status === 'stale'
+      ? `${STATUS_LABEL.stale} ${silentFor}`
+      : `${STATUS_LABEL[unit.status]}, ${seen}`;
   return (
     <tr
       data-index={index}
@@ -227,31 +240,31 @@ function UnitRow({
         </button>
         {m.endedAt && <span class="note"> (device taken over)</span>}
         {m.refusedJoins.length > 0 && (
-          <span class="refused" title={m.refusedJoins.map((r) => `Refused join as ${r.callsign} (${r.groupDesc})`).join('; ')}>
+          <span
+            class="refused"
+            title={m.refusedJoins
+              .map((r) => `Refused join as ${r.callsign} (${r.groupDesc})`)
+              .join('; ')}
+          >
             {' '}
             refused join
           </span>
         )}
       </td>
       <td>{m.groupDesc}</td>
-      <td class={`status status-${unit.status}`}>{status}</td>
-      <td>{m.lastHeartbeat ? `${duration(ctx.now - Date.parse(m.lastHeartbeat))} ago` : 'never'}</td>
+      <td class={`status status-${unit.status}`} title={status}>
+        {status}
+      </td>
       <td>{parCell(m, round)}</td>
       <td class="row-actions">
-        <button type="button" class="small" onClick={() => ctx.reply(m)} aria-label={`Reply to ${m.callsign}`}>
+        <button
+          type="button"
+          class="small"
+          onClick={() => ctx.reply(m)}
+          aria-label={`Reply to ${m.callsign}`}
+        >
           Reply
         </button>
-        {m.fix && unit.status !== 'left' && (
-          <button
-            type="button"
-            class="small"
-            aria-pressed={ctx.following && selected}
-            aria-label={`Follow ${m.callsign}`}
-            onClick={() => ctx.select(m.id, !(ctx.following && selected))}
-          >
-            Follow
-          </button>
-        )}
       </td>
     </tr>
   );

@@ -42,6 +42,8 @@ export class MapView {
   private selected: number | null = null;
   private following = false;
   private fitted = false;
+  /** The cluster index reads nothing before its first load. */
+  private loaded = false;
   private drawTimer: ReturnType<typeof setTimeout> | undefined;
   private now = () => Date.now();
 
@@ -85,6 +87,7 @@ export class MapView {
           },
         })),
     );
+    this.loaded = true;
     if (!this.fitted) this.fit();
     this.scheduleDraw();
   }
@@ -110,7 +113,8 @@ export class MapView {
     if (changed) this.setTrail([]);
     this.setMembers([...this.members.values()]);
     const m = joinId === null ? undefined : this.members.get(joinId);
-    if (m?.member.fix) this.map.setView([m.member.fix.lat, m.member.fix.lng], Math.max(this.map.getZoom(), 15));
+    if (m?.member.fix)
+      this.map.setView([m.member.fix.lat, m.member.fix.lng], Math.max(this.map.getZoom(), 15));
   }
 
   get followed(): number | null {
@@ -123,9 +127,19 @@ export class MapView {
     this.trailDots.clearLayers();
     if (points.length === 0) return;
     const line = points.map((p) => L.latLng(p.lat, p.lng));
-    this.trail = L.polyline(line, { color: SELECTED_COLOUR, weight: 3, opacity: 0.7, dashArray: '6 4' }).addTo(this.map);
+    this.trail = L.polyline(line, {
+      color: SELECTED_COLOUR,
+      weight: 3,
+      opacity: 0.7,
+      dashArray: '6 4',
+    }).addTo(this.map);
     for (const p of points.slice(0, -1)) {
-      L.circleMarker([p.lat, p.lng], { radius: 3, color: SELECTED_COLOUR, weight: 1, fillOpacity: 0.6 })
+      L.circleMarker([p.lat, p.lng], {
+        radius: 3,
+        color: SELECTED_COLOUR,
+        weight: 1,
+        fillOpacity: 0.6,
+      })
         .bindTooltip(new Date(p.at).toLocaleTimeString())
         .addTo(this.trailDots);
     }
@@ -175,15 +189,23 @@ export class MapView {
 
   private label(m: MemberView): HTMLElement {
     const text = document.createElement('span');
-    const seen = m.lastHeartbeat ? `last seen ${duration(this.now() - Date.parse(m.lastHeartbeat))} ago` : 'no heartbeat yet';
+    const seen = m.lastHeartbeat
+      ? `last seen ${duration(this.now() - Date.parse(m.lastHeartbeat))} ago`
+      : 'no heartbeat yet';
     text.textContent = `${m.callsign} (${m.groupDesc}) — ${seen}`;
     return text;
   }
 
   private draw(): void {
+    if (!this.loaded) return;
     this.markers.clearLayers();
     const b = this.map.getBounds();
-    const bbox: [number, number, number, number] = [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()];
+    const bbox: [number, number, number, number] = [
+      b.getWest(),
+      b.getSouth(),
+      b.getEast(),
+      b.getNorth(),
+    ];
     const zoom = Math.round(this.map.getZoom());
     for (const c of this.index.getClusters(bbox, zoom)) {
       const [lng, lat] = c.geometry.coordinates;
@@ -197,14 +219,25 @@ export class MapView {
           iconSize: [size, size],
         });
         L.marker([lat, lng], { icon, keyboard: false, title: `${count} members here: zoom in` })
-          .on('click', () => this.map.setView([lat, lng], Math.min(this.index.getClusterExpansionZoom(clusterId), 18)))
+          .on('click', () =>
+            this.map.setView(
+              [lat, lng],
+              Math.min(this.index.getClusterExpansionZoom(clusterId), 18),
+            ),
+          )
           .addTo(this.markers);
         continue;
       }
       const m = this.members.get((c.properties as PointProps).id);
       if (!m) continue;
       const colours = STATUS_COLOURS[m.status];
-      L.circleMarker([lat, lng], { radius: 7, color: colours.stroke, weight: 2, fillColor: colours.fill, fillOpacity: 0.95 })
+      L.circleMarker([lat, lng], {
+        radius: 7,
+        color: colours.stroke,
+        weight: 2,
+        fillColor: colours.fill,
+        fillOpacity: 0.95,
+      })
         .bindTooltip(() => this.label(m.member), { direction: 'right' })
         .on('click', () => this.onSelect(m.member.id))
         .addTo(this.markers);
@@ -220,7 +253,11 @@ export class MapView {
     const { lat, lng } = m.member.fix;
     const icon = L.divIcon({ className: `member-selected status-${m.status}`, iconSize: [22, 22] });
     this.selectedMarker = L.marker([lat, lng], { icon, keyboard: false, zIndexOffset: 1000 })
-      .bindTooltip(this.label(m.member), { permanent: true, direction: 'right', className: 'member-label' })
+      .bindTooltip(this.label(m.member), {
+        permanent: true,
+        direction: 'right',
+        className: 'member-label',
+      })
       .addTo(this.map);
     if (this.following) this.map.panTo([lat, lng], { animate: false });
   }
@@ -230,7 +267,12 @@ function drawOverlay(overlay: Json): L.GeoJSON {
   return L.geoJSON(overlay as unknown as GeoJSON.GeoJsonObject, {
     style: () => ({ color: '#7a3fb3', weight: 3, fillOpacity: 0.12 }),
     pointToLayer: (_f, latlng) =>
-      L.circleMarker(latlng, { radius: 6, color: '#5b2a8c', fillColor: '#b084dc', fillOpacity: 0.9 }),
+      L.circleMarker(latlng, {
+        radius: 6,
+        color: '#5b2a8c',
+        fillColor: '#b084dc',
+        fillOpacity: 0.9,
+      }),
     onEachFeature: (feature, layer) => {
       const props = feature.properties as Record<string, unknown> | null;
       const name = props?.name ?? props?.title;

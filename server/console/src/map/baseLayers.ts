@@ -18,7 +18,12 @@ export async function addBaseLayers(map: LeafletMap, session: SessionInfo): Prom
       attribution: archive.attribution ?? undefined,
     };
     const layer = archive.vector
-      ? (leafletLayer({ ...options, url: archive.url, maxDataZoom: archive.maxZoom, flavor: 'light' }) as unknown as L.Layer)
+      ? (leafletLayer({
+          ...options,
+          url: archive.url,
+          maxDataZoom: archive.maxZoom,
+          flavor: 'light',
+        }) as unknown as L.Layer)
       : L.tileLayer(archive.url, options);
     layer.addTo(map);
   } else if (session.tileUrl) {
@@ -26,7 +31,10 @@ export async function addBaseLayers(map: LeafletMap, session: SessionInfo): Prom
   }
   try {
     const res = await fetch('/console/assets/world/countries-110m.json');
-    const world = (await res.json()) as Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
+    const world = (await res.json()) as Topology<{
+      countries: GeometryCollection;
+      land: GeometryCollection;
+    }>;
     const renderer = L.canvas({ pane: 'world' });
     L.geoJSON(feature(world, world.objects.land), {
       pane: 'world',
@@ -34,12 +42,15 @@ export async function addBaseLayers(map: LeafletMap, session: SessionInfo): Prom
       interactive: false,
       style: { color: '#9aa6b2', weight: 0.6, fillColor: '#e6e2d6', fillOpacity: 1 },
     } as L.GeoJSONOptions).addTo(map);
-    L.geoJSON(mesh(world, world.objects.countries, (a, b) => a !== b), {
-      pane: 'world',
-      renderer,
-      interactive: false,
-      style: { color: '#9aa6b2', weight: 0.6, fill: false },
-    } as L.GeoJSONOptions).addTo(map);
+    L.geoJSON(
+      mesh(world, world.objects.countries, (a, b) => a !== b),
+      {
+        pane: 'world',
+        renderer,
+        interactive: false,
+        style: { color: '#9aa6b2', weight: 0.6, fill: false },
+      } as L.GeoJSONOptions,
+    ).addTo(map);
   } catch {
     // Without the world layer the map still shows members, overlay and any tiles.
   }

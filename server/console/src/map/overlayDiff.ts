@@ -20,7 +20,10 @@ function featuresOf(overlay: Json | undefined): Feature[] {
   const list = overlay.type === 'FeatureCollection' ? overlay.features : [overlay];
   if (!Array.isArray(list)) return [];
   return list.map((f, i) => {
-    const feature = (f && typeof f === 'object' && !Array.isArray(f) ? f : {}) as Record<string, Json>;
+    const feature = (f && typeof f === 'object' && !Array.isArray(f) ? f : {}) as Record<
+      string,
+      Json
+    >;
     const props = feature.properties as Record<string, Json> | null | undefined;
     const name = props && (props.name ?? props.title);
     const geometry = feature.geometry as Record<string, Json> | null | undefined;
