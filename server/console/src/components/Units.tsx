@@ -2,7 +2,7 @@ import { useMemo, useRef, useState } from 'preact/hooks';
 import type { MemberView } from '../../../consoleView';
 import type { Round } from '../live';
 import { STATUS_LABEL } from '../texts';
-import { duration } from '../time';
+import { clockTime, duration } from '../time';
 import { lastSign, selectUnits, type SortKey, type Status, totals, type Unit } from '../units';
 import { useEvent } from './context';
 
@@ -253,7 +253,14 @@ function UnitRow({ unit, index, round }: { unit: Unit; index: number; round: Rou
       </td>
       <td>{m.groupDesc}</td>
       <td class={`status status-${unit.status}`} title={status}>
-        {status}
+        {unit.status === 'left' ? (
+          <>
+            <span>{STATUS_LABEL.left}</span>
+            {m.leftAt || m.endedAt ? ` at ${clockTime((m.leftAt ?? m.endedAt) as string)}` : ''}
+          </>
+        ) : (
+          status
+        )}
       </td>
       <td>{parCell(m, round)}</td>
       <td class="row-actions">

@@ -53,7 +53,6 @@ export class MapView {
     private readonly onSelect: (joinId: number) => void,
   ) {
     this.map = L.map(container, {
-      preferCanvas: true,
       zoomControl: true,
       attributionControl: Boolean(session.archive?.attribution || session.tileUrl),
       worldCopyJump: true,
