@@ -74,9 +74,13 @@ export function Units() {
     else if (top + ROW_HEIGHT * 2 > el.scrollTop + el.clientHeight)
       el.scrollTop = top + ROW_HEIGHT * 2 - el.clientHeight;
     setScrollTop(el.scrollTop);
-    requestAnimationFrame(() =>
-      el.querySelector<HTMLButtonElement>(`tr[data-index="${next}"] .unit-name`)?.focus(),
-    );
+    const focus = () => {
+      const button = el.querySelector<HTMLButtonElement>(`tr[data-index="${next}"] .unit-name`);
+      button?.focus();
+      return button !== null;
+    };
+    // The next row is drawn already, unless it has just scrolled into view.
+    if (!focus()) requestAnimationFrame(focus);
   };
 
   return (

@@ -88,6 +88,11 @@ export class MapView {
     );
     this.loaded = true;
     if (!this.fitted) this.fit();
+    // A followed member is kept in the middle; the move draws the map again.
+    const followed =
+      this.following && this.selected !== null ? this.members.get(this.selected) : undefined;
+    if (followed?.member.fix)
+      this.map.panTo([followed.member.fix.lat, followed.member.fix.lng], { animate: false });
     this.scheduleDraw();
   }
 
@@ -100,8 +105,9 @@ export class MapView {
     } catch {
       // An overlay Leaflet cannot draw leaves the map with the members only.
     }
+    // Fitted to the overlay and the members together, once the members are known.
     this.fitted = false;
-    this.fit();
+    if (this.loaded) this.fit();
   }
 
   /** Selects a member: drawn apart with its label and trail; `follow` keeps it in view. */
@@ -258,7 +264,6 @@ export class MapView {
         className: 'member-label',
       })
       .addTo(this.map);
-    if (this.following) this.map.panTo([lat, lng], { animate: false });
   }
 }
 

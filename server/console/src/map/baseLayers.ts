@@ -23,6 +23,8 @@ export async function addBaseLayers(map: LeafletMap, session: SessionInfo): Prom
           url: archive.url,
           maxDataZoom: archive.maxZoom,
           flavor: 'light',
+          // Where the archive has no tile, the Natural Earth layer beneath shows through.
+          backgroundColor: 'rgba(0,0,0,0)',
         }) as unknown as L.Layer)
       : L.tileLayer(archive.url, options);
     layer.addTo(map);
