@@ -37,7 +37,7 @@ export class MapView {
   private trail: Polyline | undefined;
   private trailDots = L.layerGroup();
   private selectedMarker: Marker | undefined;
-  private index = new Supercluster<PointProps, Record<string, never>>({ radius: 48, maxZoom: 17 });
+  private index = new Supercluster<PointProps, Record<string, never>>({ radius: 40, maxZoom: 15 });
   private members = new Map<number, MapMember>();
   private selected: number | null = null;
   private following = false;

@@ -17,16 +17,21 @@ export async function addBaseLayers(map: LeafletMap, session: SessionInfo): Prom
       maxZoom: 20,
       attribution: archive.attribution ?? undefined,
     };
-    const layer = archive.vector
-      ? (leafletLayer({
-          ...options,
-          url: archive.url,
-          maxDataZoom: archive.maxZoom,
-          flavor: 'light',
-          // Where the archive has no tile, the Natural Earth layer beneath shows through.
-          backgroundColor: 'rgba(0,0,0,0)',
-        }) as unknown as L.Layer)
-      : L.tileLayer(archive.url, options);
+    let layer: L.Layer;
+    if (archive.vector) {
+      const vector = leafletLayer({
+        ...options,
+        url: archive.url,
+        maxDataZoom: archive.maxZoom,
+        flavor: 'light',
+      });
+      // Where the archive has no data, the Natural Earth layer beneath shows through instead
+      // of the flavour's grey.
+      vector.backgroundColor = undefined;
+      layer = vector as unknown as L.Layer;
+    } else {
+      layer = L.tileLayer(archive.url, options);
+    }
     layer.addTo(map);
   } else if (session.tileUrl) {
     L.tileLayer(session.tileUrl, { maxZoom: 19 }).addTo(map);
