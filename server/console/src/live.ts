@@ -177,6 +177,18 @@ export function parseFrame(text: string): { type: string; data: string } {
   return { type, data };
 }
 
+/**
+ * What the latest updates cost the page, in milliseconds of work (reading and applying the
+ * frames, then drawing): read by the benchmark, kept for the last hundred.
+ */
+export const updateCosts: { pending: number; last: number[] } = { pending: 0, last: [] };
+
+export function noteDrawn(drawMs: number): void {
+  updateCosts.last.push(updateCosts.pending + drawMs);
+  if (updateCosts.last.length > 100) updateCosts.last.shift();
+  updateCosts.pending = 0;
+}
+
 export interface FeedHandlers {
   /** A frame was applied (the page draws at its next animation frame). */
   changed(): void;
@@ -261,6 +273,7 @@ export class LiveFeed {
             return;
           }
           if (data === '') continue;
+          const started = performance.now();
           const parsed = JSON.parse(data) as FeedFrames[FrameType];
           if (type === 'view') {
             this.retryMs = 1000;
@@ -270,6 +283,7 @@ export class LiveFeed {
             continue;
           }
           this.state.apply(type as FrameType, parsed);
+          updateCosts.pending += performance.now() - started;
           this.handlers.changed();
         }
       }

@@ -29,6 +29,9 @@ export interface Unit {
   status: Status;
 }
 
+/** Call signs in the order people expect: "Unit 2" before "Unit 10". */
+const collator = new Intl.Collator(undefined, { numeric: true });
+
 const STATUS_ORDER: Record<Status, number> = { stale: 0, live: 1, left: 2 };
 
 /** The members the list shows, in its order. */
@@ -48,11 +51,11 @@ export function selectUnits(
     units.push({ member, status });
   }
   const byCallsign = (a: Unit, b: Unit) =>
-    a.member.callsign.localeCompare(b.member.callsign, undefined, { numeric: true }) ||
+    collator.compare(a.member.callsign, b.member.callsign) ||
     a.member.id - b.member.id;
   const compare: Record<SortKey, (a: Unit, b: Unit) => number> = {
     callsign: byCallsign,
-    group: (a, b) => a.member.groupDesc.localeCompare(b.member.groupDesc) || byCallsign(a, b),
+    group: (a, b) => collator.compare(a.member.groupDesc, b.member.groupDesc) || byCallsign(a, b),
     // Longest silent first: who the dispatcher should look at.
     lastSeen: (a, b) => lastSign(a.member) - lastSign(b.member) || byCallsign(a, b),
     status: (a, b) => STATUS_ORDER[a.status] - STATUS_ORDER[b.status] || byCallsign(a, b),

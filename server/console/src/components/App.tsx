@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { EventRecord } from '../../../../App/ServerLink/Records';
 import type { SessionInfo } from '../../../consoleApi';
 import { heartbeatRate } from '../../../rates';
 import { alarmsOf } from '../alarms';
 import { api, whenSessionEnds } from '../api';
-import { type Connection, EventState, LiveFeed } from '../live';
+import { type Connection, EventState, LiveFeed, noteDrawn, updateCosts } from '../live';
 import { isMuted, ring, setMuted } from '../sound';
 import { TITLE } from '../texts';
 import { Banners } from './Banner';
@@ -109,14 +109,19 @@ interface EventScreenProps {
 function useFrameRedraw(): [number, () => void] {
   const [n, setN] = useState(0);
   const pending = useRef(false);
+  const drawStarted = useRef(0);
   const redraw = useCallback(() => {
     if (pending.current) return;
     pending.current = true;
     requestAnimationFrame(() => {
       pending.current = false;
+      drawStarted.current = performance.now();
       setN((x) => x + 1);
     });
   }, []);
+  useLayoutEffect(() => {
+    if (n > 0) noteDrawn(performance.now() - drawStarted.current);
+  }, [n]);
   return [n, redraw];
 }
 
@@ -141,7 +146,7 @@ function EventScreen(props: EventScreenProps) {
       connection: setConnection,
       ended: () => props.onEnded('Your session has ended. Log in again.'),
     });
-    (window as unknown as { pellixConsole?: unknown }).pellixConsole = { state };
+    (window as unknown as { pellixConsole?: unknown }).pellixConsole = { state, updateCosts };
     return () => feed.stop();
   }, [eventId]);
 
