@@ -65,12 +65,13 @@ export interface ArchiveTile {
   data: Buffer;
 }
 
-/** Writes an uncompressed PMTiles archive of the tiles (vector, type 1) to `file`. */
+/** Writes an uncompressed PMTiles archive of the tiles to `file`: vector (1) or PNG (2) tiles. */
 export function writeArchive(
   file: string,
   tiles: ArchiveTile[],
   bounds: { west: number; south: number; east: number; north: number },
   metadata: Record<string, unknown> = {},
+  tileType: 1 | 2 = 1,
 ): void {
   const entries = tiles
     .map((t) => ({ id: zxyToTileId(t.z, t.x, t.y), data: t.data }))
@@ -107,7 +108,7 @@ export function writeArchive(
   header.writeUInt8(1, 96);
   header.writeUInt8(1, 97);
   header.writeUInt8(1, 98);
-  header.writeUInt8(1, 99);
+  header.writeUInt8(tileType, 99);
   const zooms = tiles.map((t) => t.z);
   header.writeUInt8(Math.min(...zooms), 100);
   header.writeUInt8(Math.max(...zooms), 101);

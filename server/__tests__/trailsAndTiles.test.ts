@@ -94,6 +94,25 @@ describe('the offline base map', () => {
     }
   });
 
+  it('serves raster tiles too, for a phone whose map takes an online-style tile address', async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    writeArchive(
+      join(f.dataDir, 'raster.pmtiles'),
+      [{ z: 3, x: 4, y: 2, data: png }],
+      BOUNDS,
+      {},
+      2,
+    );
+    const archive = await MapArchive.open(f.dataDir, 'raster.pmtiles');
+    try {
+      expect(archive.describe()).toMatchObject({ url: '/tiles/{z}/{x}/{y}.png', vector: false });
+      expect(await archive.tile('3/4/2.png')).toEqual({ body: png, contentType: 'image/png' });
+      await expect(archive.tile('3/4/2.mvt')).rejects.toThrow('No such tile');
+    } finally {
+      await archive.close();
+    }
+  });
+
   it('is described to the console at login', async () => {
     const cookie = await consoleLogin(f.server.url);
     const session = await (await consoleCall(f.server.url, cookie, 'session')).json();
