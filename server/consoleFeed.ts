@@ -21,16 +21,28 @@ import { iso, type MembershipRow, type PellixStore, type StoreWatcher } from './
 /** Changes are gathered this long before they go out: well within a second of the action. */
 const FLUSH_MS = 150;
 /**
+ * The first view's members go out this many rows a frame, one frame a turn of the loop: a large
+ * event's view never holds the loop (members' heartbeats) for long, nor sits whole in memory.
+ */
+export const FIRST_VIEW_ROWS = 2000;
+/**
  * A console that stopped reading is dropped once this much waits for it beyond its first view;
  * it reconnects and reads the view afresh.
  */
 const MAX_BUFFERED = 1024 * 1024;
+/** Joins that another person's join ended, shown with the first view: the latest ones. */
+const ENDED_SHOWN = 500;
 
 /** What the stream carries, by frame type: the first view, then each kind of change. */
 export interface FeedFrames {
   view: ConsoleEventView;
-  /** Rows of the joins that changed (by `id`); a join on a device sends the row it ended too. */
+  /**
+   * Rows of joins (by `id`): after the view, every join a share at a time; then those that
+   * changed (a join on a device sends the row it ended too).
+   */
   members: { serverTime: string; rows: MemberView[] };
+  /** The first view is whole: every join has followed it. */
+  ready: Record<string, never>;
   messages: ConsoleMessageView[];
   /** A round started, or its silent members were asked again. */
   round: ParRoundView;
@@ -106,15 +118,15 @@ export class ConsoleFeed implements StoreWatcher, ParListener {
     this.keepAlive.unref();
   }
 
-  /** The first view of an event, as a stream opens with it. */
-  view(eventId: string): ConsoleEventView {
+  /** The whole view of an event, members and all. */
+  view(eventId: string, withMembers = true): ConsoleEventView {
     const sources = { store: this.store, messages: this.messages, rounds: this.rounds };
-    return eventView(sources, eventId, this.now(), this.health.current);
+    return eventView(sources, eventId, this.now(), this.health.current, withMembers);
   }
 
   /** Opens a stream of the event's view for a console whose session `session` was checked. */
   open(req: IncomingMessage, res: ServerResponse, eventId: string, session: string): void {
-    const first = frame('view', this.view(eventId));
+    const first = frame('view', this.view(eventId, false));
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store, no-transform',
@@ -132,10 +144,50 @@ export class ConsoleFeed implements StoreWatcher, ParListener {
     if (!set) this.streams.set(eventId, (set = new Set()));
     set.add(stream);
     this.write(stream, first);
+    const devices = (
+      this.store
+        .statement(
+          'SELECT muuid FROM members WHERE event_id = ? ORDER BY left_at IS NOT NULL, callsign',
+        )
+        .all(eventId) as { muuid: string }[]
+    ).map((r) => r.muuid);
+    this.sendJoins(stream, devices, 0);
     const drop = () => this.drop(stream);
     req.on('close', drop);
     res.on('close', drop);
     res.on('error', drop);
+  }
+
+  /**
+   * Sends the first view's joins, a share a turn, each share read as it stands then: a change
+   * sent meanwhile is never overwritten by an older row. The ended joins come last, then "ready".
+   */
+  private sendJoins(stream: FeedStream, devices: string[], from: number): void {
+    if (!this.streams.get(stream.eventId)?.has(stream)) return;
+    const { eventId } = stream;
+    const now = this.now();
+    const context = memberContext(this.store, eventId, now);
+    const rows: MemberView[] = [];
+    for (const muuid of devices.slice(from, from + FIRST_VIEW_ROWS)) {
+      const member = this.store.getMember(eventId, muuid);
+      if (member) rows.push(memberRow({ ...member, ended_at: null }, context));
+    }
+    const last = from + FIRST_VIEW_ROWS >= devices.length;
+    if (last) {
+      const ended = this.store
+        .statement(
+          `SELECT *, 0 AS msg_cursor, id AS membership_id FROM memberships
+           WHERE event_id = ? AND ended_at IS NOT NULL ORDER BY ended_at DESC, id DESC LIMIT ?`,
+        )
+        .all(eventId, ENDED_SHOWN) as MembershipRow[];
+      for (const m of ended) rows.push(memberRow(m, context));
+    }
+    let text = frame('members', { serverTime: iso(now), rows });
+    if (last) text += frame('ready', {});
+    // What the first view holds may wait unread on top of the usual allowance.
+    stream.allowance += Buffer.byteLength(text);
+    this.write(stream, text);
+    if (!last) setImmediate(() => this.sendJoins(stream, devices, from + FIRST_VIEW_ROWS));
   }
 
   /** Ends the streams of a session that was logged out. */

@@ -116,12 +116,16 @@ export interface ViewSources {
   rounds: ParRounds;
 }
 
-/** Everything the console shows of an event. */
+/**
+ * Everything the console shows of an event; without its members when `withMembers` is false
+ * (the live stream sends them after it, a share at a time).
+ */
 export function eventView(
   { store, messages, rounds }: ViewSources,
   eventId: string,
   now: number,
   storage: StorageStatus,
+  withMembers = true,
 ) {
   const parAt = store.latestParCheck(eventId);
   const latest = messages.latest(eventId);
@@ -131,7 +135,7 @@ export function eventView(
   return {
     ...eventPart(store, eventId),
     serverTime: iso(now),
-    members: memberRows(store, eventId, now),
+    members: withMembers ? memberRows(store, eventId, now) : [],
     messages: [...latest, ...unseen] as ConsoleMessageView[],
     parCheck: parAt === undefined ? null : iso(parAt),
     rounds: rounds.list(eventId) as ParRoundView[],

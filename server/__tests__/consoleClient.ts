@@ -42,6 +42,18 @@ export async function consoleStream(
   const decoder = new TextDecoder();
   let buffer = '';
   const frames: Frame[] = [];
+  const push = (part: string) => {
+    const lines = part.split('\n');
+    const name = lines.find((l) => l.startsWith('event: '))?.slice(7);
+    const data = lines.find((l) => l.startsWith('data: '))?.slice(6);
+    if (name) {
+      frames.push({
+        type: name as FrameType,
+        data: data ? JSON.parse(data) : {},
+        bytes: Buffer.byteLength(part) + 2,
+      });
+    }
+  };
   return {
     res,
     /** The next frame of this type; those before it are passed over. */
@@ -55,18 +67,27 @@ export async function consoleStream(
         buffer += decoder.decode(value, { stream: true });
         const parts = buffer.split('\n\n');
         buffer = parts.pop() as string;
-        for (const part of parts) {
-          const lines = part.split('\n');
-          const name = lines.find((l) => l.startsWith('event: '))?.slice(7);
-          const data = lines.find((l) => l.startsWith('data: '))?.slice(6);
-          if (name) {
-            frames.push({
-              type: name as FrameType,
-              data: data ? JSON.parse(data) : {},
-              bytes: Buffer.byteLength(part) + 2,
-            });
+        for (const part of parts) push(part);
+      }
+    },
+    /** The first view whole: the view, with the joins that follow it until "ready". */
+    async firstView(): Promise<FeedFrames['view']> {
+      const view = (await this.next('view')).data;
+      const rows = new Map(view.members.map((m) => [m.id, m]));
+      for (;;) {
+        const at = frames.findIndex((fr) => fr.type === 'ready');
+        for (const fr of frames.splice(0, at < 0 ? frames.length : at + 1)) {
+          if (fr.type === 'members') {
+            for (const row of (fr as Frame<'members'>).data.rows) rows.set(row.id, row);
           }
         }
+        if (at >= 0) return { ...view, members: [...rows.values()] };
+        const { value, done } = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+        if (done) throw new Error('the stream ended before the first view was whole');
+        buffer += decoder.decode(value, { stream: true });
+        const parts = buffer.split('\n\n');
+        buffer = parts.pop() as string;
+        for (const part of parts) push(part);
       }
     },
     close: () => controller.abort(),

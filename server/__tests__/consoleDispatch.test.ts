@@ -49,7 +49,7 @@ describe('PAR rounds', () => {
     const b = await joinDemo(f, 'marshals', 'Par B');
     const c = await joinDemo(f, 'medical', 'Par C');
     const live = await consoleStream(f.server.url, cookie);
-    await live.next('view');
+    await live.firstView();
     const { round } = await call<{ round: ParRoundView }>('events/1001/par', { deadlineSecs: 120 });
     expect(round).toMatchObject({ askedCount: 3, answeredCount: 0, group: null, again: [] });
     expect(Date.parse(round.deadline) - Date.parse(round.at)).toBe(120_000);
@@ -212,8 +212,9 @@ describe('the live stream', () => {
     for (let i = 0; i < 3000; i++)
       store.join('1001', `crowd-${i}`, 'marshals', `Crowd ${i}`, now, true);
     const live = await consoleStream(f.server.url, cookie);
-    const first = await live.next('view');
-    expect(first.data.members.length).toBeGreaterThan(3000);
+    const first = await live.firstView();
+    expect(first.members.length).toBeGreaterThan(3000);
+    const wholeList = Buffer.byteLength(JSON.stringify(first.members));
 
     const medic = await joinDemo(f, 'medical', 'Stream Medic');
     const joined = await live.next('members');
@@ -222,7 +223,7 @@ describe('the live stream', () => {
     const moved = await live.next('members');
     expect(moved.data.rows.map((r) => r.callsign)).toEqual(['Stream Medic']);
     expect(moved.bytes).toBeLessThan(1500);
-    expect(moved.bytes * 1000).toBeLessThan(first.bytes);
+    expect(moved.bytes * 1000).toBeLessThan(wholeList);
 
     // Another person joining on the device: the new row, and the earlier person's row ended.
     await medic.api.leaveEvent({ ...medic.identity, reason: 'Logged Off' });
@@ -243,7 +244,7 @@ describe('the live stream', () => {
       await consoleStream(f.server.url, first),
       await consoleStream(f.server.url, second),
     ];
-    for (const s of streams) await s.next('view');
+    for (const s of streams) await s.firstView();
     const res = await consoleCall(f.server.url, first, 'logout-everywhere', {});
     expect(res.status).toBe(204);
     for (const s of streams) await s.next('ended');

@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer } from '../index';
-import type { MemberView } from '../consoleView';
 import { StorageFaults } from '../storage';
 import { consoleCall, consoleLogin, consoleStream } from './consoleClient';
 import {
@@ -34,7 +33,6 @@ const call = (cookie: string, path: string, body?: unknown, url = f.server.url) 
   consoleCall(url, cookie, path, body);
 const stream = (cookie: string, headers?: Record<string, string>) =>
   consoleStream(f.server.url, cookie, headers);
-type Row = MemberView;
 
 describe('console sessions', () => {
   it('outlive a restart, kept by their hash only, until they expire or log out', async () => {
@@ -79,7 +77,7 @@ describe('the live view', () => {
   it('carries each field action as it happens, and ends with the session', async () => {
     const cookie = await login();
     const live = await stream(cookie);
-    const view = (await live.next('view')).data as { members: Row[]; storage: object };
+    const view = await live.firstView();
     expect(view.storage).toEqual({ failing: false, since: null, what: null });
 
     const medic = await joinDemo(f, 'medical', 'Live 1');
@@ -172,7 +170,7 @@ describe('the live view', () => {
     const second = await joinDemo(f, 'marshals', 'Second holder', first.mUUID);
 
     const live = await stream(cookie);
-    const rows = ((await live.next('view')).data as { members: Row[] }).members;
+    const rows = (await live.firstView()).members;
     live.close();
     const row = (callsign: string) => rows.find((r) => r.callsign === callsign);
     expect(row('First holder')).toMatchObject({

@@ -1,5 +1,6 @@
 import { overlayDiff } from '../console/src/map/overlayDiff';
 import { selectUnits, statusOf, totals } from '../console/src/units';
+import type { Json } from '../../App/ServerLink/Records';
 import type { MemberView } from '../consoleView';
 
 // The console's own reading of its data: status by the clock, the unit list's filters and
@@ -93,12 +94,12 @@ describe('the unit list', () => {
 });
 
 describe('an overlay update', () => {
-  const point = (name: string | undefined, lng: number) => ({
+  const point = (name: string | undefined, lng: number): Json => ({
     type: 'Feature',
     properties: name === undefined ? {} : { name },
     geometry: { type: 'Point', coordinates: [lng, 51.5] },
   });
-  const collection = (...features: object[]) => ({ type: 'FeatureCollection', features });
+  const collection = (...features: Json[]): Json => ({ type: 'FeatureCollection', features });
 
   it('tells features added, removed, changed and unchanged by name, or by shape when unnamed', () => {
     const before = collection(

@@ -48,6 +48,8 @@ export class EventState {
   storage: StorageView = { failing: false, since: null, what: null };
   /** The server's clock minus this page's. */
   offsetMs = 0;
+  /** Every join of the first view has come (a large event's come a share at a time). */
+  ready = false;
   versions: Versions = { members: 0, messages: 0, rounds: 0, seen: 0, other: 0 };
 
   get loaded(): boolean {
@@ -79,6 +81,7 @@ export class EventState {
     this.seen = new Set(seen);
     this.triage = triage;
     this.storage = storage;
+    this.ready = false;
     const v = this.versions;
     v.members++;
     v.messages++;
@@ -127,6 +130,10 @@ export class EventState {
         v.rounds++;
         return;
       }
+      case 'ready':
+        this.ready = true;
+        v.members++;
+        return;
       case 'seen':
         for (const key of (data as FeedFrames['seen']).keys) this.seen.add(key);
         v.seen++;

@@ -51,8 +51,7 @@ export function selectUnits(
     units.push({ member, status });
   }
   const byCallsign = (a: Unit, b: Unit) =>
-    collator.compare(a.member.callsign, b.member.callsign) ||
-    a.member.id - b.member.id;
+    collator.compare(a.member.callsign, b.member.callsign) || a.member.id - b.member.id;
   const compare: Record<SortKey, (a: Unit, b: Unit) => number> = {
     callsign: byCallsign,
     group: (a, b) => collator.compare(a.member.groupDesc, b.member.groupDesc) || byCallsign(a, b),

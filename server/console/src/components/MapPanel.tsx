@@ -30,6 +30,7 @@ export function MapPanel() {
       [...state.members.values()]
         .filter((m) => m.fix && m.leftAt === null && m.endedAt === null)
         .map((member) => ({ member, status: statusOf(member, now, ctx.rateSecs) })),
+      state.ready,
     );
     const selected = ctx.selected === null ? undefined : state.members.get(ctx.selected);
     if (selected?.fix && trailOf.current === selected.id) {

@@ -71,8 +71,11 @@ export class MapView {
     this.now = now;
   }
 
-  /** The members with a position, as they stand; drawn within `DRAW_MS`. */
-  setMembers(members: MapMember[]): void {
+  /**
+   * The members with a position, as they stand; drawn within `DRAW_MS`. The map is fitted to
+   * them (and the overlay) once they are `complete`.
+   */
+  setMembers(members: MapMember[], complete = true): void {
     this.members = new Map(members.map((m) => [m.member.id, m]));
     this.index.load(
       members
@@ -87,7 +90,7 @@ export class MapView {
         })),
     );
     this.loaded = true;
-    if (!this.fitted) this.fit();
+    if (!this.fitted && complete) this.fit();
     // A followed member is kept in the middle; the move draws the map again.
     const followed =
       this.following && this.selected !== null ? this.members.get(this.selected) : undefined;
