@@ -96,7 +96,13 @@ describeWithChromium('the console for a dispatcher', () => {
     expect(await page.locator('#target option:checked').textContent()).toBe(
       'Marshal 12 (Marshals)',
     );
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('message-text');
+    await eventually(
+      async () =>
+        (await page.evaluate(() => document.activeElement?.id)) === 'message-text'
+          ? true
+          : undefined,
+      'the message field to take the focus',
+    );
     await page.keyboard.type('Medic 2 on the way, stay with them');
     await page.getByRole('button', { name: 'Send to Marshal 12 (Marshals)' }).click();
     await page

@@ -105,7 +105,7 @@ describeWithChromium('the console with a large event', () => {
       async () => (tileRequests.includes('200') ? true : undefined),
       'a tile of the archive',
     );
-    expect(await page.locator('.member-cluster').count()).toBeGreaterThan(0);
+    await page.locator('.member-cluster').first().waitFor();
     // A trail: the member moved three times.
     const { store } = journey.server;
     for (const [i, d] of [0.001, 0.002, 0.003].entries()) {
@@ -132,28 +132,29 @@ describeWithChromium('the console with a large event', () => {
     await page.locator('.map-selected').getByText('Following').waitFor();
     const trail = page.locator('#map path[stroke-dasharray="6 4"]');
     const trailBefore = await trail.getAttribute('d');
-    const centreBefore = await page.evaluate(
-      () => document.querySelector('.member-selected')?.getBoundingClientRect().top,
-    );
     store.noteHeartbeat(store.getMember('1001', 'crowd-1')!, Date.now(), {
       lat: CENTRE.lat + 0.01,
       lng: CENTRE.lng,
       errRadiusMeters: 5,
       locTimestamp: null,
     });
-    // Followed: the map moves with the member, which stays where it was on the screen.
     await eventually(
       async () => ((await trail.getAttribute('d')) !== trailBefore ? true : undefined),
       'the trail to grow',
     );
+    // Followed: the map moves with the member, which stays in its middle.
     await eventually(async () => {
-      const top = await page.evaluate(
-        () => document.querySelector('.member-selected')?.getBoundingClientRect().top,
-      );
-      return top !== undefined && centreBefore !== undefined && Math.abs(top - centreBefore) < 3
-        ? true
-        : undefined;
-    }, 'the followed member to stay in place');
+      const off = await page.evaluate(() => {
+        const marker = document.querySelector('.member-selected')?.getBoundingClientRect();
+        const map = document.querySelector('#map')?.getBoundingClientRect();
+        if (!marker || !map) return Infinity;
+        return Math.hypot(
+          marker.left + marker.width / 2 - (map.left + map.width / 2),
+          marker.top + marker.height / 2 - (map.top + map.height / 2),
+        );
+      });
+      return off < 3 ? true : undefined;
+    }, 'the followed member in the middle of the map');
     await shot('map-follow');
     await page.locator('.map-selected').getByRole('button', { name: 'Clear' }).click();
     await page.fill('#unit-search', '');

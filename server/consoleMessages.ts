@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
-import { iso } from './store';
+import { type ConsoleMessage, iso } from './store';
 
 /** Acknowledgements listed with a message; the rest are counted (`ackCount`). */
 const ACKS_LISTED = 50;
@@ -30,21 +30,11 @@ CREATE TABLE IF NOT EXISTS console_seen (
 );
 `;
 
-/** A message as the console lists it. */
-export interface ConsoleMessageView {
-  id: number;
-  to: { kind: string; group: string | null; mUUID: string | null; callsign: string | null };
-  fromCallsign: string;
-  fromGroupDesc: string;
-  fromMUUID: string | null;
-  message: string;
-  ackRequired: boolean;
-  mediaURL: string;
-  timestamp: string;
-  /** Devices it was handed to. */
-  deliveredTo: number;
-  /** The first acknowledgements, earliest first. */
-  acks: { mUUID: string; callsign: string; at: string }[];
+/**
+ * A message as the console lists it: the store's console record, with its acknowledgements
+ * counted per recipient and the first of them listed.
+ */
+export interface ConsoleMessageView extends ConsoleMessage {
   /** Recipients who acknowledged it (or a reminder of it); every acknowledgement when none were asked. */
   ackCount: number;
   /** Members asked to acknowledge it when it was sent. */

@@ -17,6 +17,8 @@ export function MapPanel() {
     const map = new MapView(box.current!, ctx.session, (id) => ctx.select(id));
     map.setClock(() => state.serverNow());
     view.current = map;
+    // For a look from the browser's tools (and the journeys) at what the map holds.
+    Object.assign((window as unknown as { pellixConsole: object }).pellixConsole ?? {}, { map });
     return () => map.destroy();
   }, []);
 

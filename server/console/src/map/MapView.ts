@@ -77,8 +77,21 @@ export class MapView {
    */
   setMembers(members: MapMember[], complete = true): void {
     this.members = new Map(members.map((m) => [m.member.id, m]));
+    this.reindex();
+    if (!this.fitted && complete) this.fit();
+    // A followed member is kept in the middle; the move draws the map again.
+    const followed =
+      this.following && this.selected !== null ? this.members.get(this.selected) : undefined;
+    if (followed?.member.fix) {
+      this.map.panTo([followed.member.fix.lat, followed.member.fix.lng], { animate: false });
+    }
+    this.scheduleDraw();
+  }
+
+  /** The cluster index of every member with a position but the selected one (drawn apart). */
+  private reindex(): void {
     this.index.load(
-      members
+      [...this.members.values()]
         .filter((m) => m.member.fix && m.member.id !== this.selected)
         .map((m) => ({
           type: 'Feature' as const,
@@ -90,13 +103,6 @@ export class MapView {
         })),
     );
     this.loaded = true;
-    if (!this.fitted && complete) this.fit();
-    // A followed member is kept in the middle; the move draws the map again.
-    const followed =
-      this.following && this.selected !== null ? this.members.get(this.selected) : undefined;
-    if (followed?.member.fix)
-      this.map.panTo([followed.member.fix.lat, followed.member.fix.lng], { animate: false });
-    this.scheduleDraw();
   }
 
   setOverlay(overlay: Json | undefined): void {
@@ -119,7 +125,8 @@ export class MapView {
     this.selected = joinId;
     this.following = follow && joinId !== null;
     if (changed) this.setTrail([]);
-    this.setMembers([...this.members.values()]);
+    this.reindex();
+    this.scheduleDraw();
     const m = joinId === null ? undefined : this.members.get(joinId);
     if (m?.member.fix)
       this.map.setView([m.member.fix.lat, m.member.fix.lng], Math.max(this.map.getZoom(), 15));
