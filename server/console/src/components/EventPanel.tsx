@@ -153,18 +153,14 @@ function OverlayUpdate({ onStatus }: { onStatus: (s: Status) => void }) {
     const map = L.map(preview.current, { attributionControl: false });
     const layers: L.GeoJSON[] = [];
     const current = state.part?.overlay;
-    if (current && typeof current === 'object') {
-      layers.push(
-        L.geoJSON(current as never, {
-          style: { color: '#777', weight: 2, dashArray: '4 4', fillOpacity: 0.05 },
-        }).addTo(map),
-      );
-    }
-    layers.push(
-      L.geoJSON(next as never, { style: { color: '#1b4f9c', weight: 3, fillOpacity: 0.15 } }).addTo(
-        map,
-      ),
-    );
+    const draw = (overlay: Json, colour: string, dashArray?: string) =>
+      L.geoJSON(overlay as never, {
+        style: { color: colour, weight: 3, dashArray, fillOpacity: 0.1 },
+        pointToLayer: (_f, at) =>
+          L.circleMarker(at, { radius: 7, color: colour, dashArray, fillOpacity: 0.3 }),
+      }).addTo(map);
+    if (current && typeof current === 'object') layers.push(draw(current, '#666', '5 5'));
+    layers.push(draw(next, '#1b4f9c'));
     const bounds = L.latLngBounds([]);
     for (const l of layers) if (l.getBounds().isValid()) bounds.extend(l.getBounds());
     if (bounds.isValid()) map.fitBounds(bounds, { padding: [12, 12] });
@@ -239,12 +235,10 @@ function OverlayUpdate({ onStatus }: { onStatus: (s: Status) => void }) {
             </li>
             <li>Unchanged: {change.unchanged}</li>
           </ul>
-          <div
-            class="preview-map"
-            ref={preview}
-            role="img"
-            aria-label="Preview: the current overlay dashed in grey, the new one in blue"
-          />
+          <p class="muted" id="preview-caption">
+            Grey dashed: the overlay now. Blue: after the update.
+          </p>
+          <div class="preview-map" ref={preview} role="img" aria-labelledby="preview-caption" />
           <button type="button" id="overlay-update" onClick={() => dialog.current?.showModal()}>
             Replace the overlay…
           </button>
