@@ -24,7 +24,7 @@ const FLUSH_MS = 150;
  * The first view's members go out this many rows a frame, one frame a turn of the loop: a large
  * event's view never holds the loop (members' heartbeats) for long, nor sits whole in memory.
  */
-export const FIRST_VIEW_ROWS = 2000;
+export const FIRST_VIEW_ROWS = 1000;
 /**
  * A console that stopped reading is dropped once this much waits for it beyond its first view;
  * it reconnects and reads the view afresh.
@@ -184,10 +184,14 @@ export class ConsoleFeed implements StoreWatcher, ParListener {
     }
     let text = frame('members', { serverTime: iso(now), rows });
     if (last) text += frame('ready', {});
-    // What the first view holds may wait unread on top of the usual allowance.
-    stream.allowance += Buffer.byteLength(text);
+    // A share may wait unread on top of the usual allowance; the next one waits for the
+    // console to read, so a slow one holds a share or two in memory, never the whole view.
+    stream.allowance = Math.max(stream.allowance, MAX_BUFFERED + 2 * Buffer.byteLength(text));
     this.write(stream, text);
-    if (!last) setImmediate(() => this.sendJoins(stream, devices, from + FIRST_VIEW_ROWS));
+    if (last) return;
+    const next = () => this.sendJoins(stream, devices, from + FIRST_VIEW_ROWS);
+    if (stream.res.writableNeedDrain) stream.res.once('drain', next);
+    else setImmediate(next);
   }
 
   /** Ends the streams of a session that was logged out. */
