@@ -198,7 +198,7 @@ async function main() {
 
     // Updates: a silent member beats; both pages show it live.
     const watch = await consoleStream(server.url, cookie);
-    await watch.next('view');
+    await watch.firstView();
     const frameBytes: number[] = [];
     const silent = Array.from({ length: UPDATES }, (_, i) => `crowd-${i * 10 + 9}`);
     const costsOf = (p: Page) =>
