@@ -74,6 +74,12 @@ export class ConsoleSessions {
     }
   }
 
+  /** Ends every session at once (all consoles log in again). */
+  endAll(): void {
+    this.store.statement('DELETE FROM console_sessions').run();
+    this.known.clear();
+  }
+
   /** When the session of this token hash ends, if it is known. */
   expiresAt(hash: string): number | undefined {
     return this.known.get(hash);

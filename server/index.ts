@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { Admission, ANSWER_BUDGET_MS, STALL_LIMIT_MS } from './admission';
 import { CONSOLE_HEADER, handleConsoleApi } from './consoleApi';
+import { consoleBuild, sendConsoleFile } from './consoleBundle';
 import { ConsoleFeed } from './consoleFeed';
+import { ConsoleMessages } from './consoleMessages';
 import { ConsoleSessions } from './consoleSessions';
 import { GroupCredentials } from './credentials';
 import { type Db, openDatabase } from './db';
@@ -11,7 +13,10 @@ import { Dispatcher } from './dispatch';
 import { FaultLog } from './faultLog';
 import { HttpError, sendError, sendJson } from './http';
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './limits';
+import { MapArchive, TILES_PATH } from './mapArchive';
 import { MEDIA_NAME, MEDIA_PATH } from './media';
+import { ParRounds } from './parRounds';
+import { PositionHistory } from './positions';
 import { handleProtocol, streamListener, unconfirmedClose } from './protocol';
 import { PushRelay } from './push';
 import { Receipts } from './receipts';
@@ -20,6 +25,7 @@ import { DEFAULT_MAX_BODY, DEFAULT_MAX_PICTURE, repoRoot, type ServerOptions } f
 import { fileTable, sendFile, sendText, serveWebApp } from './static';
 import { isStorageFull, StorageHealth, storageFullError } from './storage';
 import { PellixStore } from './store';
+import { watchAll } from './storeWatchers';
 
 export type { ServerOptions } from './settings';
 export { fromEnvironment } from './settings';
@@ -36,6 +42,9 @@ export interface RunningServer {
   push: PushRelay;
   dispatcher: Dispatcher;
   feed: ConsoleFeed;
+  rounds: ParRounds;
+  positions: PositionHistory;
+  consoleMessages: ConsoleMessages;
   /** The HTTP server itself, for tests that watch its connections. */
   http: Server;
   close(): Promise<void>;
@@ -107,7 +116,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
   });
   const sessions = new ConsoleSessions(store);
-  const feed = new ConsoleFeed(store, sessions, health, now, options.keepAliveMs);
+  const consoleMessages = new ConsoleMessages(db);
+  const rounds = new ParRounds(db, store, dispatcher, now());
+  const positions = new PositionHistory(db, store, log);
+  const feed = new ConsoleFeed(
+    store,
+    consoleMessages,
+    rounds,
+    sessions,
+    health,
+    now,
+    options.keepAliveMs,
+  );
+  rounds.listener = feed;
+  store.watcher = watchAll([rounds, positions], feed);
+  let archive: MapArchive | undefined;
+  if (options.mapArchive) {
+    try {
+      archive = await MapArchive.open(options.dataDir, options.mapArchive);
+    } catch (error) {
+      // The event runs without its base map rather than not at all.
+      announce(
+        `The map archive could not be read (${error instanceof Error ? error.message : String(error)}); the console shows the Natural Earth layer instead.`,
+      );
+    }
+  }
+  if (options.warmConsole) void consoleBuild().catch(() => undefined);
   const limiter = () =>
     new AttemptLimiter(limits.failedAttemptBurst, limits.failedAttemptRefillMs, now);
   const credentials = new GroupCredentials(
@@ -137,6 +171,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dispatcher,
     sessions,
     feed,
+    messages: consoleMessages,
+    rounds,
+    positions,
+    archive,
     adminHash,
     logins: limiter(),
     tileUrl: options.tileUrl,
@@ -146,12 +184,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const consoleDir = join(__dirname, 'console');
   const leaflet = join(repoRoot, 'node_modules', 'leaflet', 'dist');
+  const world = join(repoRoot, 'node_modules', 'world-atlas');
   const consoleAssets = fileTable(
     {
-      'console.js': join(consoleDir, 'console.js'),
       'console.css': join(consoleDir, 'console.css'),
       'leaflet/leaflet.js': join(leaflet, 'leaflet.js'),
       'leaflet/leaflet.css': join(leaflet, 'leaflet.css'),
+      'world/countries-110m.json': join(world, 'countries-110m.json'),
     },
     { 'leaflet/images/': join(leaflet, 'images') },
   );
@@ -216,6 +255,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (isConsoleApi) {
       await handleConsoleApi(consoleCtx, req, res, path.slice('/console/api/'.length));
+      return;
+    }
+    if (path.startsWith('/console/assets/app/')) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET');
+      await sendConsoleFile(req, res, path.slice('/console/assets/app/'.length), consoleHeaders);
+      return;
+    }
+    if (path.startsWith(TILES_PATH)) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET');
+      if (!archive) throw new HttpError(404, 'This server has no map archive');
+      const tile = await archive.tile(path.slice(TILES_PATH.length));
+      if (!tile) {
+        // No tile there: the map draws nothing for it.
+        res.writeHead(204, { ...corsFor(req), 'Cache-Control': 'public, max-age=3600' });
+        res.end();
+        return;
+      }
+      res.writeHead(200, {
+        ...corsFor(req),
+        'Content-Type': tile.contentType,
+        'Content-Length': tile.body.length,
+        'Cache-Control': 'public, max-age=3600',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : tile.body);
       return;
     }
     if (path.startsWith('/console/assets/')) {
@@ -292,6 +356,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push,
     dispatcher,
     feed,
+    rounds,
+    positions,
+    consoleMessages,
     http: server,
     close: async () => {
       if (closed) return;
@@ -300,6 +367,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       feed.close();
       admission.close();
       receipts.close();
+      positions.close();
+      rounds.close();
+      await archive?.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

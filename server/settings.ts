@@ -16,8 +16,15 @@ export interface ServerOptions {
   adminPassword?: string;
   /** Password of the demo event's protected group; when absent one is made at first seed. */
   demoPassword?: string;
-  /** Tile URL template for the console map; none draws the map on a blank background. */
+  /** Tile URL template of an online tile server for the console map. */
   tileUrl?: string;
+  /**
+   * File name, in the data folder, of a PMTiles archive of the event's area: the offline base
+   * map that the console (and the phone's map page) draw.
+   */
+  mapArchive?: string;
+  /** Builds the console's scripts at start, so its first opening waits for nothing. */
+  warmConsole?: boolean;
   /** Built browser app to serve at "/", or none. */
   webRoot?: string;
   /** Prefix of the notify topics, as the app's test mode uses ("test-"). */
@@ -69,6 +76,7 @@ export function fromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerOpt
     adminPassword: env.PELLIX_ADMIN_PASSWORD || undefined,
     demoPassword: env.PELLIX_DEMO_PASSWORD || undefined,
     tileUrl: env.PELLIX_TILE_URL || undefined,
+    mapArchive: env.PELLIX_MAP_ARCHIVE || undefined,
     topicPrefix: env.PELLIX_TOPIC_PREFIX || '',
     behindProxy: flag(env.PELLIX_BEHIND_PROXY, 'PELLIX_BEHIND_PROXY'),
   };

@@ -156,8 +156,8 @@ export interface JoinRefusal {
  */
 export interface StoreWatcher {
   member(eventId: string, muuid: string): void;
-  /** Joins: rows came or went. */
-  members(eventId: string): void;
+  /** A join on the device: its row is new, and an earlier person's row may have ended. */
+  members(eventId: string, muuid: string): void;
   message(eventId: string, id: number): void;
   triage(eventId: string): void;
   par(eventId: string): void;
@@ -612,7 +612,7 @@ export class PellixStore {
       this.deliveries.renewed(eventId, muuid);
     }
     if (fresh) this.index.commandsTaken(eventId, muuid);
-    this.watcher?.members(eventId);
+    this.watcher?.members(eventId, muuid);
   }
 
   /** The member's row, unwritten heartbeats included; callers read it and never change it. */
