@@ -70,7 +70,9 @@ describe('PAR rounds', () => {
     });
     expect(await cmdsOf(a)).toEqual([]);
     expect(await cmdsOf(late)).toEqual([]);
-    expect(await cmdsOf(b)).toEqual(['PAR_CHECK', 'PAR_CHECK']);
+    // An answer's commands end at its first check-in request, so B is asked in two answers.
+    expect(await cmdsOf(b)).toEqual(['PAR_CHECK']);
+    expect(await cmdsOf(b)).toEqual(['PAR_CHECK']);
 
     const reviewed = (await call<{ round: ParRoundView }>(`events/1001/par/${round.id}`)).round;
     expect(reviewed.asks!.map((x) => [x.callsign, x.answeredAt !== null])).toEqual([
