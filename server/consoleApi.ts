@@ -1,8 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { addressKey } from './addresses';
+import { normalisedCallsign } from './callsigns';
+import { type ConsoleDevices, DEVICE_COOKIE } from './consoleDevices';
 import type { ConsoleFeed } from './consoleFeed';
 import { type ConsoleSessions, SESSION_MS } from './consoleSessions';
 import { eventView } from './consoleView';
-import { clientAddress } from './credentials';
 import { COMMAND_TYPES, type CommandType, type Dispatcher, type Target } from './dispatch';
 import { HttpError, parseJson, readBody, sendJson } from './http';
 import type { AttemptLimiter } from './limits';
@@ -21,8 +23,9 @@ export interface ConsoleContext {
   sessions: ConsoleSessions;
   feed: ConsoleFeed;
   adminHash: string;
-  /** Failed console logins, per client address. */
+  /** Failed console logins, per browser known from an earlier login, else per client address. */
   logins: AttemptLimiter;
+  devices: ConsoleDevices;
   tileUrl?: string;
   maxBodyBytes: number;
   now: () => number;
@@ -65,8 +68,11 @@ export async function handleConsoleApi(
   if (path === 'login' && req.method === 'POST') {
     const body = parseJson(await readBody(req, 4096));
     const password = typeof body.password === 'string' ? body.password : '';
+    const device = ctx.devices.idOf(cookieOf(req, DEVICE_COOKIE));
     const ok = await ctx.logins.attempt(
-      clientAddress(req),
+      device === undefined
+        ? `console\0address ${addressKey(req.socket.remoteAddress)}`
+        : `console\0device ${device}`,
       async () => password !== '' && verifyPassword(password, ctx.adminHash),
     );
     if (!ok) throw new HttpError(401, 'Wrong password');
@@ -74,12 +80,9 @@ export async function handleConsoleApi(
     if (earlier) ctx.feed.endSession(earlier);
     sessions.end(token);
     const fresh = sessions.create(now);
-    sendJson(
-      res,
-      200,
-      { success: true },
-      { 'Set-Cookie': sessionCookie(fresh, SESSION_MS / 1000) },
-    );
+    const cookies = [sessionCookie(fresh, SESSION_MS / 1000)];
+    if (device === undefined) cookies.push(ctx.devices.newCookie());
+    sendJson(res, 200, { success: true }, { 'Set-Cookie': cookies });
     return;
   }
   const session = sessions.valid(token, now);
@@ -89,6 +92,12 @@ export async function handleConsoleApi(
     ctx.feed.endSession(session);
     sessions.end(token);
     sendJson(res, 200, { success: true }, { 'Set-Cookie': sessionCookie('', 0) });
+    return;
+  }
+  if (path === 'logout-everywhere' && req.method === 'POST') {
+    sessions.endAll((ended) => ctx.feed.endSession(ended));
+    res.writeHead(204, { 'Set-Cookie': sessionCookie('', 0), 'Cache-Control': 'no-store' });
+    res.end();
     return;
   }
   if (path === 'session' && req.method === 'GET') {
@@ -127,7 +136,10 @@ export async function handleConsoleApi(
       typeof body.picture === 'string' && body.picture !== '' ? body.picture : undefined;
     const from =
       typeof body.fromCallsign === 'string' && body.fromCallsign.trim() !== ''
-        ? printableName({ fromCallsign: body.fromCallsign.trim().slice(0, 60) }, 'fromCallsign')
+        ? normalisedCallsign(
+            printableName({ fromCallsign: body.fromCallsign.trim().slice(0, 60) }, 'fromCallsign'),
+            'fromCallsign',
+          )
         : COMMAND_CENTRE;
     const id = ctx.dispatcher.sendMessage(eventId, targetOf(body.target), {
       text,

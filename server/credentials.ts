@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { addressKey } from './addresses';
 import { busyError } from './admission';
 import { HttpError } from './http';
 import type { AttemptLimiter } from './limits';
@@ -50,9 +51,9 @@ interface Verified {
 
 /**
  * Checks group passwords. One verified with its slow hash is remembered, per group, for a few
- * minutes after its last use, so the members' later calls cost one HMAC; failed checks count
- * against the client address and are cut off past a burst, and slow checks past
- * `slowChecksAtOnce` are turned away at once.
+ * minutes after its last use, so the members' later calls cost one HMAC (and pass whatever
+ * failed attempts others made); failed checks count against the group and the client address
+ * and slow down past a few, and slow checks past `slowChecksAtOnce` are turned away at once.
  */
 export class GroupCredentials {
   private key = randomBytes(32);
@@ -82,7 +83,7 @@ export class GroupCredentials {
 
   /**
    * Whether `password` is the group's (an open group, without a hash, takes any). Throws 429
-   * while the address may make no more failed attempts.
+   * while failed attempts for the group from the address must wait.
    */
   private matches(
     eventId: string,
@@ -109,7 +110,7 @@ export class GroupCredentials {
     if (underWay) return underWay;
     if (this.checking.size >= this.slowChecksAtOnce) throw busyError();
     const check = this.limiter
-      .attempt(address, () => verifyPassword(password, passHash))
+      .attempt(`${key}\0${address}`, () => verifyPassword(password, passHash))
       .then((ok) => {
         if (ok) this.verified.set(key, { digest, passHash, expires: now + this.rememberMs });
         return ok;
@@ -149,7 +150,13 @@ export class GroupCredentials {
       return group;
     }
     const password = readPassword(req);
-    const ok = this.matches(eventId, group, stored.passHash, password, clientAddress(req));
+    const ok = this.matches(
+      eventId,
+      group,
+      stored.passHash,
+      password,
+      addressKey(req.socket.remoteAddress),
+    );
     const answer = (matched: boolean) => {
       if (!matched) throw new HttpError(401, 'Wrong group password');
       const verified = this.verified.get(`${eventId}\\${group}`);

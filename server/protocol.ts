@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MEDICAL_TRIAGE_TOOL, triageLocations } from '../App/ServerLink/Records';
 import { type Admission, afterNextRead, CLIENT_LIMIT_MS, clientGone } from './admission';
+import { normalisedCallsign } from './callsigns';
 import { clientAddress, type GroupCredentials, readUsername } from './credentials';
 import {
   eventIdOf,
@@ -13,8 +14,10 @@ import {
   text,
 } from './http';
 import type { Limits } from './limits';
+import { bodyLimit } from './gate';
 import { decodePicture, keepPicture } from './media';
 import type { Listener, PushRelay } from './push';
+import type { PictureQuota, Reservation, WriteRates, Writer } from './quotas';
 import type { Fix, Handover, MemberRow, PellixStore } from './store';
 
 export interface ProtocolContext {
@@ -23,6 +26,8 @@ export interface ProtocolContext {
   push: PushRelay;
   admission: Admission;
   limits: Limits;
+  writes: WriteRates;
+  pictures: PictureQuota;
   dataDir: string;
   maxBodyBytes: number;
   maxPictureBytes: number;
@@ -127,8 +132,22 @@ function knownLocation(locations: string[], location: string): string {
 }
 
 async function formBody(ctx: ProtocolContext, req: IncomingMessage): Promise<Body> {
-  return parseFormJson(await readBody(req, ctx.maxBodyBytes));
+  return parseFormJson(await readBody(req, bodyLimit(req, ctx.maxBodyBytes)));
 }
+
+/** Who a member's writes count against. */
+const writerOf = (ctx: ProtocolContext, member: MemberRow): Writer => ({
+  eventId: member.event_id,
+  muuid: member.muuid,
+  open: ctx.store.groupPassHash(member.event_id, member.group_key)?.passHash === null,
+});
+
+/** The texts of a triage report a member writes. */
+const REPORT_TEXTS = ['identifier', 'disposition', 'triage', 'transport_to', 'otherLocation'];
+
+/** The UTF-8 bytes of the named text fields. */
+const textBytesOf = (body: Body, names: string[]) =>
+  names.reduce((sum, n) => sum + (typeof body[n] === 'string' ? Buffer.byteLength(body[n]) : 0), 0);
 
 /** The four location fields, when a usable fix is present. */
 function fixOf(body: Body): Fix | null {
@@ -190,7 +209,7 @@ const joinEvent: Handler = async (ctx, req) => {
   const body = await formBody(ctx, req);
   const eventId = eventIdOf(body.eventID);
   const group = requiredText(body, 'group', { max: ID_MAX });
-  const callsign = printableName(body, 'callsign');
+  const callsign = normalisedCallsign(printableName(body, 'callsign'), 'callsign');
   const muuid = printableName(body, 'mUUID');
   const event = knownEvent(ctx, eventId);
   await ctx.credentials.check(req, eventId, group);
@@ -276,22 +295,20 @@ const sendMessage: Handler = async (ctx, req) => {
   if (type !== 'MSG') throw new HttpError(400, 'Field type must be MSG or ACK');
   const message = text(body, 'message', { required: false, max: TEXT_MAX }) ?? '';
   const media = text(body, 'media', { required: false, max: ctx.maxBodyBytes }) ?? '';
+  const writer = writerOf(ctx, member);
+  ctx.writes.take(writer, Buffer.byteLength(message));
   let kept: { url: string; bytes: number; discard(): void } | undefined;
+  let reserved: Reservation | undefined;
   if (media !== '') {
     const picture = decodePicture(media, ctx.maxPictureBytes);
-    const stored = ctx.store.pictureBytes(eventId, muuid);
-    const size = picture.bytes.length;
-    if (stored.member + size > ctx.limits.pictureBytesPerMember) {
-      throw new HttpError(413, 'This member has sent all the picture bytes it may keep', {
-        limitBytes: ctx.limits.pictureBytesPerMember,
-      });
+    // Held before the write, so pictures sent at once cannot pass the caps together.
+    reserved = ctx.pictures.reserve(writer, picture.bytes.length);
+    try {
+      kept = await keepPicture(picture, ctx.dataDir, ctx.store.faults);
+    } catch (error) {
+      reserved.release();
+      throw error;
     }
-    if (stored.event + size > ctx.limits.pictureBytesPerEvent) {
-      throw new HttpError(413, 'This event has stored all the picture bytes it may keep', {
-        limitBytes: ctx.limits.pictureBytesPerEvent,
-      });
-    }
-    kept = await keepPicture(picture, ctx.dataDir, ctx.store.faults);
   }
   const groupRecord = ctx.store.getGroup(eventId, group)?.record;
   try {
@@ -313,6 +330,7 @@ const sendMessage: Handler = async (ctx, req) => {
   } catch (error) {
     // A message that was not stored leaves no picture behind.
     kept?.discard();
+    reserved?.release();
     throw error;
   }
   return { success: true };
@@ -327,6 +345,7 @@ const triage: Handler = async (ctx, req) => {
   const locations = triageToolOf(ctx, eventId, group);
   const location = knownLocation(locations, requiredText(body, 'triageLocation', { max: ID_MAX }));
   const opt = (name: string) => text(body, name, { required: false, max: TEXT_MAX });
+  ctx.writes.take(writerOf(ctx, member), textBytesOf(body, REPORT_TEXTS));
   ctx.admission.checkFresh(req);
   await ctx.store.upsertTriage(
     eventId,

@@ -6,6 +6,7 @@ import { MarkdownView } from '../Components/MarkdownView';
 import { StatusPanel } from '../Components/StatusPanel';
 import { TabHeader } from '../Components/TabHeader';
 import { Colors, Metrics } from '../Components/Theme';
+import { AppSettings } from '../Core/AppSettings';
 import { usePlatform, useStore, useStoreFields } from '../Core/StoreContext';
 import type { LocationPermission, Platform } from '../Platform';
 import { displayText } from '../ServerLink/Records';
@@ -43,11 +44,12 @@ export function showLocationAlert(
 export default function HomeTab() {
   const { dispatch } = useStore();
   const platform = usePlatform();
-  const { selectedEvent, callsign, eventDetails, leaving } = useStoreFields((state) => ({
+  const { selectedEvent, callsign, eventDetails, leaving, address } = useStoreFields((state) => ({
     selectedEvent: state.event.selectedEvent,
     callsign: state.event.callsign,
     eventDetails: state.event.eventDetails,
     leaving: state.pellix.leavingEvent,
+    address: state.event.address,
   }));
   // The latest answer; the alert's buttons are chosen from the answer that opened it.
   const permission = useRef<LocationPermission | null>(null);
@@ -94,7 +96,11 @@ export default function HomeTab() {
       />
       <View style={styles.middle}>
         {typeof eventDetails === 'string' ? (
-          <MarkdownView markdown={eventDetails} onOpenLink={openLink} />
+          <MarkdownView
+            markdown={eventDetails}
+            server={address || AppSettings.server}
+            onOpenLink={openLink}
+          />
         ) : (
           <StatusPanel text={WELCOME} showIcon={false}>
             <Text style={styles.hint}>{SWIPE_HINT}</Text>

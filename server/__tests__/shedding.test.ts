@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { Admission } from '../admission';
 import { GroupCredentials } from '../credentials';
-import { AttemptLimiter } from '../limits';
+import { AttemptLimiter, DEFAULT_LIMITS } from '../limits';
 import { encodePassword } from './client';
 import { DEMO_PASSWORD, type Fixture, startFixture } from './fixture';
 
@@ -77,7 +77,7 @@ describe('slow password checks', () => {
   afterAll(() => f.close());
 
   it('past the cap are answered 503 at once, while known passwords still pass', async () => {
-    const limiter = new AttemptLimiter(100, 1000, Date.now);
+    const limiter = new AttemptLimiter({ ...DEFAULT_LIMITS, failedAttemptsFree: 100 }, Date.now);
     const credentials = new GroupCredentials(f.server.store, limiter, 60_000, Date.now, 2);
     const member = (password: string, address?: string) =>
       request({ username: '1001\\medical', password: `\\${encodePassword(password)}` }, address);
