@@ -13,6 +13,8 @@ export interface MemberContext {
   rateSecs: number;
   parAt: number | undefined;
   now: number;
+  /** The other present members' call signs that read like this device's member's. */
+  lookAlikes: (muuid: string) => string[];
 }
 
 export function memberContext(store: PellixStore, eventId: string, now: number): MemberContext {
@@ -28,6 +30,7 @@ export function memberContext(store: PellixStore, eventId: string, now: number):
         : DEFAULT_RATE_SECS,
     parAt: store.latestParCheck(eventId),
     now,
+    lookAlikes: (muuid) => store.callsigns.lookAlikes(eventId, muuid),
   };
 }
 
@@ -44,6 +47,7 @@ export function memberRow(m: MembershipRow, c: MemberContext) {
     id: m.membership_id,
     mUUID: m.muuid,
     callsign: m.callsign,
+    lookAlikes: present ? c.lookAlikes(m.muuid) : [],
     group: m.group_key,
     groupDesc: c.groups.get(m.group_key) ?? m.group_key,
     joinedAt: iso(m.joined_at),
