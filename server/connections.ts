@@ -46,6 +46,11 @@ export class ConnectionGuard {
     return this.count;
   }
 
+  /** Open connections from one client address. */
+  openFrom(address: string): number {
+    return this.byAddress.get(addressKey(address))?.open ?? 0;
+  }
+
   private admit(socket: Socket): void {
     const key = addressKey(socket.remoteAddress);
     let entry = this.byAddress.get(key);

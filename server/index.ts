@@ -42,6 +42,7 @@ export interface RunningServer {
   feed: ConsoleFeed;
   /** The HTTP server itself, for tests that watch its connections. */
   http: Server;
+  connections: ConnectionGuard;
   close(): Promise<void>;
 }
 
@@ -342,6 +343,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dispatcher,
     feed,
     http: server,
+    connections,
     close: async () => {
       if (closed) return;
       closed = true;

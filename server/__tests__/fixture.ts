@@ -182,13 +182,14 @@ export async function consoleSession(f: Fixture) {
   });
   if (!login.ok) throw new Error(`console login refused: ${login.status}`);
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  return async <T = Record<string, unknown>>(path: string): Promise<T> => {
+  const get = async <T = Record<string, unknown>>(path: string): Promise<T> => {
     const res = await fetch(`${f.server.url}/console/api/${path}`, {
       headers: { 'x-pellix-console': '1', cookie },
     });
     if (!res.ok) throw new Error(`console ${path}: ${res.status}`);
     return (await res.json()) as T;
   };
+  return Object.assign(get, { cookie });
 }
 
 /** Waits, polling on the event loop, until `check` holds. */

@@ -48,6 +48,33 @@ describe('requests that waited behind a stalled loop', () => {
     admission.close();
   });
 
+  it('are turned away at a quarter of the waits when they are joins, before any heartbeat', () => {
+    let monotonic = 0;
+    let wall = 1_000_000;
+    const admission = new Admission(
+      () => wall,
+      4000,
+      2000,
+      () => monotonic,
+    );
+    monotonic += 620;
+    wall += 620;
+    jest.advanceTimersByTime(20);
+    // The loop was busy for 600 ms: a join gives way, a heartbeat is taken.
+    expect(() => admission.arrive(request(), true)).toThrow(busy);
+    const heartbeat = request();
+    const join = request();
+    expect(() => admission.arrive(heartbeat)).not.toThrow();
+    monotonic += 20;
+    wall += 20;
+    jest.advanceTimersByTime(20);
+    admission.arrive(join, true);
+    wall += 1001;
+    expect(() => admission.checkFresh(join)).toThrow(busy);
+    expect(() => admission.checkFresh(heartbeat)).not.toThrow();
+    admission.close();
+  });
+
   it('are dated as they are read where stalls are not watched, and still turned away when old', () => {
     let monotonic = 0;
     let wall = 1_000_000;
