@@ -10,6 +10,11 @@ interface Tracked {
   gone: boolean;
 }
 
+/** Where a connection and each answer on it keep what is known of the connection. */
+const CONNECTION = Symbol('connection');
+type Answer = ServerResponse & { [CONNECTION]?: Tracked };
+type Connection = Socket & { [CONNECTION]?: Tracked };
+
 interface AddressEntry {
   open: number;
   /** Its connections with no request in flight, the longest waiting first. */
@@ -29,17 +34,23 @@ export class ConnectionGuard {
   private byAddress = new Map<string, AddressEntry>();
   /** Every connection with no request in flight, the longest waiting first. */
   private waiting = new Set<Tracked>();
-  private bySocket = new WeakMap<Socket, Tracked>();
   private count = 0;
   /** Connections closed to make room, and connections refused for want of it. */
   shed = 0;
   refused = 0;
+
+  /** The 'close' listener of every answer, which it is called on. */
+  private readonly answered: (this: Answer) => void;
 
   constructor(
     server: Server,
     private readonly caps: { connectionsPerAddress: number; connectionsTotal: number },
   ) {
     server.on('connection', (socket: Socket) => this.admit(socket));
+    const settle = (tracked: Tracked | undefined) => this.settle(tracked);
+    this.answered = function (this: Answer) {
+      settle(this[CONNECTION]);
+    };
   }
 
   get open(): number {
@@ -71,24 +82,29 @@ export class ConnectionGuard {
     this.count += 1;
     entry.waiting.add(tracked);
     this.waiting.add(tracked);
-    this.bySocket.set(socket, tracked);
+    (socket as Connection)[CONNECTION] = tracked;
     socket.once('close', () => this.forget(tracked));
   }
 
   /** Marks the request's connection busy until its answer is done. */
   request(req: IncomingMessage, res: ServerResponse): void {
-    const tracked = this.bySocket.get(req.socket);
+    const tracked = (req.socket as Connection)[CONNECTION];
     if (!tracked || tracked.gone) return;
     if (tracked.inFlight++ === 0) {
       this.waiting.delete(tracked);
       this.byAddress.get(tracked.key)?.waiting.delete(tracked);
     }
-    res.once('close', () => {
-      if (--tracked.inFlight > 0 || tracked.gone) return;
-      // Waiting again from now: the newest.
-      this.waiting.add(tracked);
-      this.byAddress.get(tracked.key)?.waiting.add(tracked);
-    });
+    // One listener shared by every answer: a heartbeat's costs nothing to make.
+    (res as Answer)[CONNECTION] = tracked;
+    res.on('close', this.answered);
+  }
+
+  /** An answer is done, or its connection gone. */
+  private settle(tracked: Tracked | undefined): void {
+    if (!tracked || --tracked.inFlight > 0 || tracked.gone) return;
+    // Waiting again from now: the newest.
+    this.waiting.add(tracked);
+    this.byAddress.get(tracked.key)?.waiting.add(tracked);
   }
 
   private shedOldest(candidates: Set<Tracked>): boolean {

@@ -27,8 +27,9 @@ export const DRAIN_LIMIT = 1024 * 1024;
 
 const limits = new WeakMap<IncomingMessage, number>();
 
-/** The most of a body the request's call may read, as the gate set it. */
-export const bodyLimit = (req: IncomingMessage, fallback: number) => limits.get(req) ?? fallback;
+/** The most of a body the request's call may read, as the gate set it: a few fields unless told. */
+export const bodyLimit = (req: IncomingMessage, most: number) =>
+  limits.get(req) ?? Math.min(SMALL_BODY, most);
 
 /** The body length a request declares, or undefined when it is sent in chunks. */
 export function declaredLength(req: IncomingMessage): number | undefined {
@@ -78,8 +79,11 @@ export class ProtocolGate {
     return MEMBER_CALLS.has(call);
   }
 
-  /** Lets the request through to its body, or refuses it from its headers alone. */
-  async admit(req: IncomingMessage, res: ServerResponse, call: string): Promise<void> {
+  /**
+   * Lets the request through to its body, or refuses it from its headers alone; answers at
+   * once when no password needs a slow check.
+   */
+  admit(req: IncomingMessage, res: ServerResponse, call: string): void | Promise<void> {
     if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
     const limit = this.limitOf(call);
     const declared = declaredLength(req);
@@ -88,9 +92,21 @@ export class ProtocolGate {
     }
     const user = readUsername(req);
     if (!user) throw new HttpError(401, 'Credentials required');
-    await this.credentials.check(req, user.eventId);
-    const address = addressKey(req.socket.remoteAddress);
+    const checked = this.credentials.check(req, user.eventId);
+    if (typeof checked === 'string') return this.pass(req, res, call, limit, declared);
+    return checked.then(() => this.pass(req, res, call, limit, declared));
+  }
+
+  /** What follows a request whose credentials were found good. */
+  private pass(
+    req: IncomingMessage,
+    res: ServerResponse,
+    call: string,
+    limit: number,
+    declared: number | undefined,
+  ): void {
     if (call === JOIN) {
+      const address = addressKey(req.socket.remoteAddress);
       const wait = this.joins.waitFor(address, 1);
       if (wait > 0) {
         throw tooMany('Too many joins from this address; try again later', retryAfterSecs(wait));
@@ -99,13 +115,13 @@ export class ProtocolGate {
     }
     // A join that waited this long for its password check gives way to the members' calls.
     this.admission.checkFresh(req);
-    this.reserve(req, res, address, Math.min(declared ?? limit, limit));
-    limits.set(req, limit);
+    const bytes = Math.min(declared ?? limit, limit);
+    if (bytes > SMALL_BODY) this.reserve(res, addressKey(req.socket.remoteAddress), bytes);
+    if (limit !== SMALL_BODY) limits.set(req, limit);
   }
 
   /** Counts the body against the bytes read at once until its request is answered. */
-  private reserve(req: IncomingMessage, res: ServerResponse, address: string, bytes: number) {
-    if (bytes <= SMALL_BODY) return;
+  private reserve(res: ServerResponse, address: string, bytes: number) {
     const fromAddress = this.reading.get(address) ?? 0;
     if (fromAddress + bytes > this.caps.bodyBytesPerAddress) {
       throw tooMany('Too many uploads at once from this address; try again shortly', 5);

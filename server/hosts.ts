@@ -34,11 +34,24 @@ export function hostNames(
     names.add(own);
     names.add(`${own}.local`);
   }
+  // Nearly every request names one of a few hosts: each is looked at once.
+  const seen = new Map<string, boolean>();
+  let last = '';
+  let lastKnown = false;
   return (header) => {
     // Only HTTP/1.0 clients leave it out, and no browser is one.
     if (header === undefined) return true;
-    const name = hostOf(header);
-    return isIP(name) !== 0 || names.has(name);
+    if (header === last) return lastKnown;
+    let known = seen.get(header);
+    if (known === undefined) {
+      const name = hostOf(header);
+      known = isIP(name) !== 0 || names.has(name);
+      if (seen.size >= 1000) seen.clear();
+      seen.set(header, known);
+    }
+    last = header;
+    lastKnown = known;
+    return known;
   };
 }
 

@@ -84,10 +84,13 @@ function crossOrigin(req: IncomingMessage): boolean {
   return origin !== undefined && origin !== `http://${req.headers.host ?? ''}`;
 }
 
-/** How much of a request's body is still to come: all of it, unless it was read to the end. */
+/** How much of a request's body may still come: all it declared, unless it was read to the end. */
 function unreadBody(req: IncomingMessage): number {
   if (req.complete) return 0;
-  return declaredLength(req) ?? Infinity;
+  const declared = declaredLength(req);
+  if (declared !== undefined) return declared;
+  // Without a length, only a body in chunks has one, of any length.
+  return req.headers['transfer-encoding'] === undefined ? 0 : Infinity;
 }
 
 /** Whether `inner` is `outer` or a folder below it. */
@@ -224,7 +227,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (isProtocol) {
       const call = path.slice(API_PREFIX.length);
-      if (ProtocolGate.guards(call)) await gate.admit(req, res, call);
+      if (ProtocolGate.guards(call)) {
+        const admitted = gate.admit(req, res, call);
+        if (admitted) await admitted;
+      }
       await handleProtocol(protocol, req, res, url, call, corsFor(req));
       return;
     }

@@ -10,6 +10,7 @@ import {
   joinDemo,
   post,
   postFrom,
+  rawPost,
   stamp,
   startFixture,
   until,
@@ -41,7 +42,7 @@ function statusOn(socket: Socket): Promise<number> {
     let text = '';
     const onData = (chunk: Buffer) => {
       text += chunk.toString('latin1');
-      const line = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      const line = /HTTP\/1\.1 (\d{3})/.exec(text);
       if (line && text.includes('\r\n\r\n')) {
         socket.off('data', onData);
         resolve(Number(line[1]));
@@ -212,6 +213,24 @@ describe('bodies', () => {
       }
     },
   );
+
+  it('keeps the connection of a refused request without a body, or a small one', async () => {
+    const socket = await halfOpen(f, '127.0.0.6');
+    try {
+      for (const request of [
+        'GET /PELLIX_Server/services/rest/getOverlay?eventID=1001 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+        rawPost('services/rest/heartbeat', { eventID: 1001 }, {}),
+        'GET /PELLIX_Server/rest/getEvents HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      ]) {
+        const answered = statusOn(socket);
+        socket.write(request);
+        expect(await answered).toBeGreaterThanOrEqual(200);
+      }
+      expect(f.server.connections.openFrom('127.0.0.6')).toBe(1);
+    } finally {
+      socket.destroy();
+    }
+  });
 
   it('reads only so many uploads at once, from one address and in all', async () => {
     const picture = Buffer.alloc(1_000_000, 7);
