@@ -20,7 +20,8 @@ describe('requests that waited behind a stalled loop', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('are answered 503 as they are read, and dated back by the stall', () => {
+  /** An admission watching stalls, on clocks the test moves: `tick` runs the loop's timer. */
+  function watched() {
     let monotonic = 0;
     let wall = 1_000_000;
     const admission = new Admission(
@@ -29,11 +30,22 @@ describe('requests that waited behind a stalled loop', () => {
       2000,
       () => monotonic,
     );
-    const tick = (ms: number) => {
-      monotonic += ms;
-      wall += ms;
-      jest.advanceTimersByTime(20);
+    return {
+      admission,
+      tick(ms: number) {
+        monotonic += ms;
+        wall += ms;
+        jest.advanceTimersByTime(20);
+      },
+      /** Time passes without the loop's timer running. */
+      wait(ms: number) {
+        wall += ms;
+      },
     };
+  }
+
+  it('are answered 503 as they are read, and dated back by the stall', () => {
+    const { admission, tick } = watched();
     tick(20);
     const fresh = request();
     expect(() => admission.arrive(fresh)).not.toThrow();
@@ -49,27 +61,16 @@ describe('requests that waited behind a stalled loop', () => {
   });
 
   it('are turned away at a quarter of the waits when they are joins, before any heartbeat', () => {
-    let monotonic = 0;
-    let wall = 1_000_000;
-    const admission = new Admission(
-      () => wall,
-      4000,
-      2000,
-      () => monotonic,
-    );
-    monotonic += 620;
-    wall += 620;
-    jest.advanceTimersByTime(20);
+    const { admission, tick, wait } = watched();
+    tick(620);
     // The loop was busy for 600 ms: a join gives way, a heartbeat is taken.
     expect(() => admission.arrive(request(), true)).toThrow(busy);
     const heartbeat = request();
     const join = request();
     expect(() => admission.arrive(heartbeat)).not.toThrow();
-    monotonic += 20;
-    wall += 20;
-    jest.advanceTimersByTime(20);
+    tick(20);
     admission.arrive(join, true);
-    wall += 1001;
+    wait(1001);
     expect(() => admission.checkFresh(join)).toThrow(busy);
     expect(() => admission.checkFresh(heartbeat)).not.toThrow();
     admission.close();

@@ -1,4 +1,4 @@
-import { isOpenableLink, markdownPage, markdownToHtml } from '../markdown';
+import { type ImageSources, isOpenableLink, markdownPage, markdownToHtml } from '../markdown';
 
 describe('Markdown details as a page', () => {
   it('renders GFM tables, struck text and bare web addresses', () => {
@@ -44,7 +44,7 @@ describe('Markdown details as a page', () => {
   describe('pictures', () => {
     const server = 'https://pellix.example.org/PELLIX_Server';
     const sources = { server, hosts: ['maps.example.net', 'Tiles.Example.com:8443', 'bad host'] };
-    const shown = (markdown: string, images = sources) =>
+    const shown = (markdown: string, images: ImageSources = sources) =>
       /<img src="([^"]*)"/.exec(markdownToHtml(markdown, images))?.[1] ?? null;
 
     it.each([
