@@ -38,6 +38,15 @@ export function latin1Bytes(password: string): Buffer {
   return Buffer.from(password, 'latin1');
 }
 
+/** Where a request keeps the event and group its credentials were found good for. */
+const CHECKED = Symbol('checked credentials');
+type Checked = IncomingMessage & { [CHECKED]?: { eventId: string; group: string } };
+
+const checked = (req: IncomingMessage, eventId: string, group: string) => {
+  (req as Checked)[CHECKED] = { eventId, group };
+  return group;
+};
+
 /** The client address that failed attempts are counted against. */
 export const clientAddress = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
 
@@ -126,6 +135,15 @@ export class GroupCredentials {
    * open group or a remembered password, so a heartbeat never waits for a check.
    */
   check(req: IncomingMessage, eventId: string, bodyGroup?: string): string | Promise<string> {
+    // Checked already from its headers (before its body was read): the same answer holds.
+    const known = (req as Checked)[CHECKED];
+    if (
+      known &&
+      known.eventId === eventId &&
+      (bodyGroup === undefined || bodyGroup === known.group)
+    ) {
+      return known.group;
+    }
     const user = readUsername(req);
     if (!user) throw new HttpError(401, 'Credentials required');
     if (user.eventId !== eventId || (bodyGroup !== undefined && bodyGroup !== user.group)) {
@@ -135,7 +153,7 @@ export class GroupCredentials {
     if (!stored) throw new HttpError(403, 'Unknown group');
     const group = user.group;
     // An open group takes any password: its header is not even read.
-    if (stored.passHash === null) return group;
+    if (stored.passHash === null) return checked(req, user.eventId, group);
     const proved = this.connections.get(req.socket);
     const header = req.headers.password;
     if (
@@ -147,7 +165,7 @@ export class GroupCredentials {
       proved.verified.expires > this.now()
     ) {
       proved.verified.expires = this.now() + this.rememberMs;
-      return group;
+      return checked(req, user.eventId, group);
     }
     const password = readPassword(req);
     const ok = this.matches(
@@ -167,7 +185,7 @@ export class GroupCredentials {
           verified,
         });
       }
-      return group;
+      return checked(req, user.eventId, group);
     };
     return typeof ok === 'boolean' ? answer(ok) : ok.then(answer);
   }

@@ -111,10 +111,10 @@ export class ProtocolGate {
       if (wait > 0) {
         throw tooMany('Too many joins from this address; try again later', retryAfterSecs(wait));
       }
+      // A join that waited this long for its password check gives way to the members' calls.
+      this.admission.checkFresh(req);
       this.joins.take(address, 1);
     }
-    // A join that waited this long for its password check gives way to the members' calls.
-    this.admission.checkFresh(req);
     const bytes = Math.min(declared ?? limit, limit);
     if (bytes > SMALL_BODY) this.reserve(res, addressKey(req.socket.remoteAddress), bytes);
     if (limit !== SMALL_BODY) limits.set(req, limit);

@@ -13,11 +13,17 @@ import {
   sendJson,
   text,
 } from './http';
-import type { Limits } from './limits';
 import { bodyLimit } from './gate';
+import type { Limits } from './limits';
 import { decodePicture, keepPicture } from './media';
 import type { Listener, PushRelay } from './push';
-import type { PictureQuota, Reservation, WriteRates, Writer } from './quotas';
+import {
+  type PictureQuota,
+  type Reservation,
+  reportTextBytes,
+  type WriteRates,
+  writerOf,
+} from './quotas';
 import type { Fix, Handover, MemberRow, PellixStore } from './store';
 
 export interface ProtocolContext {
@@ -134,20 +140,6 @@ function knownLocation(locations: string[], location: string): string {
 async function formBody(ctx: ProtocolContext, req: IncomingMessage): Promise<Body> {
   return parseFormJson(await readBody(req, bodyLimit(req, ctx.maxBodyBytes)));
 }
-
-/** Who a member's writes count against. */
-const writerOf = (ctx: ProtocolContext, member: MemberRow): Writer => ({
-  eventId: member.event_id,
-  muuid: member.muuid,
-  open: ctx.store.groupPassHash(member.event_id, member.group_key)?.passHash === null,
-});
-
-/** The texts of a triage report a member writes. */
-const REPORT_TEXTS = ['identifier', 'disposition', 'triage', 'transport_to', 'otherLocation'];
-
-/** The UTF-8 bytes of the named text fields. */
-const textBytesOf = (body: Body, names: string[]) =>
-  names.reduce((sum, n) => sum + (typeof body[n] === 'string' ? Buffer.byteLength(body[n]) : 0), 0);
 
 /** The four location fields, when a usable fix is present. */
 function fixOf(body: Body): Fix | null {
@@ -295,7 +287,7 @@ const sendMessage: Handler = async (ctx, req) => {
   if (type !== 'MSG') throw new HttpError(400, 'Field type must be MSG or ACK');
   const message = text(body, 'message', { required: false, max: TEXT_MAX }) ?? '';
   const media = text(body, 'media', { required: false, max: ctx.maxBodyBytes }) ?? '';
-  const writer = writerOf(ctx, member);
+  const writer = writerOf(ctx.store, member);
   ctx.writes.take(writer, Buffer.byteLength(message));
   let kept: { url: string; bytes: number; discard(): void } | undefined;
   let reserved: Reservation | undefined;
@@ -345,7 +337,7 @@ const triage: Handler = async (ctx, req) => {
   const locations = triageToolOf(ctx, eventId, group);
   const location = knownLocation(locations, requiredText(body, 'triageLocation', { max: ID_MAX }));
   const opt = (name: string) => text(body, name, { required: false, max: TEXT_MAX });
-  ctx.writes.take(writerOf(ctx, member), textBytesOf(body, REPORT_TEXTS));
+  ctx.writes.take(writerOf(ctx.store, member), reportTextBytes(body));
   ctx.admission.checkFresh(req);
   await ctx.store.upsertTriage(
     eventId,

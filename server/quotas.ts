@@ -1,6 +1,6 @@
 import { HttpError } from './http';
 import { type Limits, RateBuckets, retryAfterSecs, tooMany } from './limits';
-import type { PellixStore } from './store';
+import type { MemberRow, PellixStore } from './store';
 
 type Caps = Pick<
   Limits,
@@ -22,6 +22,23 @@ export interface Writer {
   /** Whether the member's group is open (anyone may join it, under any device id). */
   open: boolean;
 }
+
+/** Who a member's writes count against. */
+export const writerOf = (store: PellixStore, member: MemberRow): Writer => ({
+  eventId: member.event_id,
+  muuid: member.muuid,
+  open: store.groupPassHash(member.event_id, member.group_key)?.passHash === null,
+});
+
+/** The texts of a triage report a member writes. */
+const REPORT_TEXTS = ['identifier', 'disposition', 'triage', 'transport_to', 'otherLocation'];
+
+/** The UTF-8 bytes of a triage report's texts. */
+export const reportTextBytes = (body: Record<string, unknown>) =>
+  REPORT_TEXTS.reduce((sum, name) => {
+    const value = body[name];
+    return sum + (typeof value === 'string' ? Buffer.byteLength(value) : 0);
+  }, 0);
 
 /**
  * What members may write a minute: messages and reports, and the bytes of their text, per
