@@ -1,8 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { addressKey } from './addresses';
+import { normalisedCallsign } from './callsigns';
+import { type ConsoleDevices, DEVICE_COOKIE } from './consoleDevices';
 import type { ConsoleFeed } from './consoleFeed';
 import type { ConsoleMessages } from './consoleMessages';
 import { type ConsoleSessions, SESSION_MS } from './consoleSessions';
-import { clientAddress } from './credentials';
 import { COMMAND_TYPES, type CommandType, type Dispatcher, type Target } from './dispatch';
 import { HttpError, parseJson, readBody, sendJson } from './http';
 import type { AttemptLimiter } from './limits';
@@ -31,8 +33,9 @@ export interface ConsoleContext {
   positions: PositionHistory;
   archive: MapArchive | undefined;
   adminHash: string;
-  /** Failed console logins, per client address. */
+  /** Failed console logins, per browser known from an earlier login, else per client address. */
   logins: AttemptLimiter;
+  devices: ConsoleDevices;
   tileUrl?: string;
   maxBodyBytes: number;
   now: () => number;
@@ -133,7 +136,10 @@ const EVENT_ROUTES: { method: string; path: RegExp; run: EventRoute }[] = [
       const picture = typeof b.picture === 'string' && b.picture !== '' ? b.picture : undefined;
       const from =
         typeof b.fromCallsign === 'string' && b.fromCallsign.trim() !== ''
-          ? printableName({ fromCallsign: b.fromCallsign.trim().slice(0, 60) }, 'fromCallsign')
+          ? normalisedCallsign(
+              printableName({ fromCallsign: b.fromCallsign.trim().slice(0, 60) }, 'fromCallsign'),
+              'fromCallsign',
+            )
           : COMMAND_CENTRE;
       const target = targetOf(b.target);
       const ackRequired = b.ackRequired === true;
@@ -291,10 +297,13 @@ export async function handleConsoleApi(
   const { sessions } = ctx;
 
   if (path === 'login' && req.method === 'POST') {
-    const b = parseJson(await readBody(req, 4096));
-    const password = typeof b.password === 'string' ? b.password : '';
+    const body = parseJson(await readBody(req, 4096));
+    const password = typeof body.password === 'string' ? body.password : '';
+    const device = ctx.devices.idOf(cookieOf(req, DEVICE_COOKIE));
     const ok = await ctx.logins.attempt(
-      clientAddress(req),
+      device === undefined
+        ? `console\0address ${addressKey(req.socket.remoteAddress)}`
+        : `console\0device ${device}`,
       async () => password !== '' && verifyPassword(password, ctx.adminHash),
     );
     if (!ok) throw new HttpError(401, 'Wrong password');
@@ -302,12 +311,9 @@ export async function handleConsoleApi(
     if (earlier) ctx.feed.endSession(earlier);
     sessions.end(token);
     const fresh = sessions.create(now);
-    sendJson(
-      res,
-      200,
-      { success: true },
-      { 'Set-Cookie': sessionCookie(fresh, SESSION_MS / 1000) },
-    );
+    const cookies = [sessionCookie(fresh, SESSION_MS / 1000)];
+    if (device === undefined) cookies.push(ctx.devices.newCookie());
+    sendJson(res, 200, { success: true }, { 'Set-Cookie': cookies });
     return;
   }
   const session = sessions.valid(token, now);
@@ -320,8 +326,7 @@ export async function handleConsoleApi(
     return;
   }
   if (path === 'logout-everywhere' && req.method === 'POST') {
-    sessions.endAll();
-    ctx.feed.endAll();
+    sessions.endAll((ended) => ctx.feed.endSession(ended));
     res.writeHead(204, { 'Set-Cookie': sessionCookie('', 0), 'Cache-Control': 'no-store' });
     res.end();
     return;

@@ -17,6 +17,8 @@ export interface MemberContext {
   rateSecs: number;
   parAt: number | undefined;
   now: number;
+  /** The other present members' call signs that read like this device's member's. */
+  lookAlikes: (muuid: string) => string[];
 }
 
 export function memberContext(store: PellixStore, eventId: string, now: number): MemberContext {
@@ -34,6 +36,7 @@ export function memberContext(store: PellixStore, eventId: string, now: number):
     rateSecs: heartbeatRate(store.getEventRecord(eventId)),
     parAt: store.latestParCheck(eventId),
     now,
+    lookAlikes: (muuid) => store.callsigns.lookAlikes(eventId, muuid),
   };
 }
 
@@ -48,6 +51,7 @@ export function memberRow(m: MembershipRow, c: MemberContext) {
     id: m.membership_id,
     mUUID: m.muuid,
     callsign: m.callsign,
+    lookAlikes: present ? c.lookAlikes(m.muuid) : [],
     group: m.group_key,
     groupDesc: c.groups.get(m.group_key) ?? m.group_key,
     firstJoinedAt: iso(m.first_joined_at),

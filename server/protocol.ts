@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MEDICAL_TRIAGE_TOOL, triageLocations } from '../App/ServerLink/Records';
 import { type Admission, afterNextRead, CLIENT_LIMIT_MS, clientGone } from './admission';
+import { normalisedCallsign } from './callsigns';
 import { clientAddress, type GroupCredentials, readUsername } from './credentials';
 import {
   eventIdOf,
@@ -12,10 +13,18 @@ import {
   sendJson,
   text,
 } from './http';
+import { bodyLimit } from './gate';
 import type { Limits } from './limits';
 import { decodePicture, keepPicture } from './media';
 import type { Listener, PushRelay } from './push';
 import type { Offer } from './deliveries';
+import {
+  type PictureQuota,
+  type Reservation,
+  reportTextBytes,
+  type WriteRates,
+  writerOf,
+} from './quotas';
 import type { Receipts } from './receipts';
 import type { Fix, MemberRow, PellixStore } from './store';
 
@@ -26,6 +35,8 @@ export interface ProtocolContext {
   admission: Admission;
   receipts: Receipts;
   limits: Limits;
+  writes: WriteRates;
+  pictures: PictureQuota;
   dataDir: string;
   maxBodyBytes: number;
   maxPictureBytes: number;
@@ -134,7 +145,7 @@ function knownLocation(locations: string[], location: string): string {
 }
 
 async function formBody(ctx: ProtocolContext, req: IncomingMessage): Promise<Body> {
-  return parseFormJson(await readBody(req, ctx.maxBodyBytes));
+  return parseFormJson(await readBody(req, bodyLimit(req, ctx.maxBodyBytes)));
 }
 
 /** The four location fields, when a usable fix is present. */
@@ -197,7 +208,7 @@ const joinEvent: Handler = async (ctx, req) => {
   const body = await formBody(ctx, req);
   const eventId = eventIdOf(body.eventID);
   const group = requiredText(body, 'group', { max: ID_MAX });
-  const callsign = printableName(body, 'callsign');
+  const callsign = normalisedCallsign(printableName(body, 'callsign'), 'callsign');
   const muuid = printableName(body, 'mUUID');
   const event = knownEvent(ctx, eventId);
   await ctx.credentials.check(req, eventId, group);
@@ -283,22 +294,20 @@ const sendMessage: Handler = async (ctx, req) => {
   if (type !== 'MSG') throw new HttpError(400, 'Field type must be MSG or ACK');
   const message = text(body, 'message', { required: false, max: TEXT_MAX }) ?? '';
   const media = text(body, 'media', { required: false, max: ctx.maxBodyBytes }) ?? '';
+  const writer = writerOf(ctx.store, member);
+  ctx.writes.take(writer, Buffer.byteLength(message));
   let kept: { url: string; bytes: number; discard(): void } | undefined;
+  let reserved: Reservation | undefined;
   if (media !== '') {
     const picture = decodePicture(media, ctx.maxPictureBytes);
-    const stored = ctx.store.pictureBytes(eventId, muuid);
-    const size = picture.bytes.length;
-    if (stored.member + size > ctx.limits.pictureBytesPerMember) {
-      throw new HttpError(413, 'This member has sent all the picture bytes it may keep', {
-        limitBytes: ctx.limits.pictureBytesPerMember,
-      });
+    // Held before the write, so pictures sent at once cannot pass the caps together.
+    reserved = ctx.pictures.reserve(writer, picture.bytes.length);
+    try {
+      kept = await keepPicture(picture, ctx.dataDir, ctx.store.faults);
+    } catch (error) {
+      reserved.release();
+      throw error;
     }
-    if (stored.event + size > ctx.limits.pictureBytesPerEvent) {
-      throw new HttpError(413, 'This event has stored all the picture bytes it may keep', {
-        limitBytes: ctx.limits.pictureBytesPerEvent,
-      });
-    }
-    kept = await keepPicture(picture, ctx.dataDir, ctx.store.faults);
   }
   const groupRecord = ctx.store.getGroup(eventId, group)?.record;
   try {
@@ -320,6 +329,7 @@ const sendMessage: Handler = async (ctx, req) => {
   } catch (error) {
     // A message that was not stored leaves no picture behind.
     kept?.discard();
+    reserved?.release();
     throw error;
   }
   return { success: true };
@@ -334,6 +344,7 @@ const triage: Handler = async (ctx, req) => {
   const locations = triageToolOf(ctx, eventId, group);
   const location = knownLocation(locations, requiredText(body, 'triageLocation', { max: ID_MAX }));
   const opt = (name: string) => text(body, name, { required: false, max: TEXT_MAX });
+  ctx.writes.take(writerOf(ctx.store, member), reportTextBytes(body));
   ctx.admission.checkFresh(req);
   await ctx.store.upsertTriage(
     eventId,

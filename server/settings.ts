@@ -10,6 +10,11 @@ export interface ServerOptions {
   dataDir: string;
   /** Address to bind; loopback unless told otherwise. */
   host?: string;
+  /**
+   * Host names the server answers to besides the address it listens on (and "localhost" and
+   * the machine's own name where those reach it): the names a proxy or the network knows it by.
+   */
+  hostNames?: string[];
   /** Port to bind; 0 picks a free one. */
   port?: number;
   /** Admin password for the console; when absent one is made at first start. */
@@ -35,6 +40,8 @@ export interface ServerOptions {
   maxPictureBytes?: number;
   /** Interval of the push streams' keep-alive comments. */
   keepAliveMs?: number;
+  /** How long a client may take to send a request's headers, in milliseconds. */
+  headersTimeoutMs?: number;
   /** Caps on attempts, streams and stored pictures; unnamed ones keep their defaults. */
   limits?: Partial<Limits>;
   /** The server's clock, in milliseconds since 1970. */
@@ -72,6 +79,9 @@ export function fromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerOpt
   return {
     dataDir: resolve(env.PELLIX_DATA_DIR || join(repoRoot, '.data')),
     host: env.PELLIX_HOST || '127.0.0.1',
+    hostNames: String(env.PELLIX_HOST_NAMES ?? '')
+      .split(',')
+      .filter((name) => name.trim() !== ''),
     port,
     adminPassword: env.PELLIX_ADMIN_PASSWORD || undefined,
     demoPassword: env.PELLIX_DEMO_PASSWORD || undefined,

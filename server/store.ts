@@ -8,6 +8,7 @@ import type {
   ToolRecord,
   TriageReport,
 } from '../App/ServerLink/Records';
+import { CallsignIndex } from './callsigns';
 import type { Db } from './db';
 import { Deliveries, type Offer } from './deliveries';
 import { DeliveryIndex } from './deliveryIndex';
@@ -186,6 +187,8 @@ const HEARTBEAT_WRITE_MS = 200;
 const HEARTBEAT_WRITE_BATCH = 5000;
 /** Member rows kept in memory before they are all read afresh. */
 const MEMBER_ROWS_KEPT = 100_000;
+/** Refused joins kept per device. */
+const JOIN_REFUSALS_KEPT = 10;
 
 function applyHeartbeat(row: MemberRow, at: number, fix: Fix | null): void {
   row.last_heartbeat_at = at;
@@ -224,6 +227,13 @@ export class PellixStore {
   watcher: StoreWatcher | undefined;
   /** What each member has been handed and has confirmed. */
   readonly deliveries: Deliveries;
+  /** The present members' call signs by what they look like. */
+  readonly callsigns = new CallsignIndex(
+    (eventId) =>
+      this.q('SELECT muuid, callsign FROM members WHERE event_id = ? AND left_at IS NULL').all(
+        eventId,
+      ) as { muuid: string; callsign: string }[],
+  );
 
   constructor(
     readonly db: Db,
@@ -612,6 +622,7 @@ export class PellixStore {
       this.deliveries.renewed(eventId, muuid);
     }
     if (fresh) this.index.commandsTaken(eventId, muuid);
+    this.callsigns.joined(eventId, muuid, callsign);
     this.watcher?.members(eventId, muuid);
   }
 
@@ -785,16 +796,34 @@ export class PellixStore {
       muuid,
     );
     this.members.delete(memberKey(eventId, muuid));
+    this.callsigns.left(eventId, muuid);
     this.watcher?.member(eventId, muuid);
   }
 
-  /** Notes a refused join for the console; on a full disk the refusal is answered unnoted. */
+  /**
+   * Notes a refused join for the console: the same join refused again counts on its row, and a
+   * device keeps its latest `JOIN_REFUSALS_KEPT`, so refusals cannot grow the database. On a
+   * full disk the refusal is answered unnoted.
+   */
   recordJoinRefusal(eventId: string, refusal: JoinRefusal, address: string): void {
+    const { muuid, group, callsign, at } = refusal;
     try {
-      this.q(
-        `INSERT INTO join_refusals (event_id, muuid, group_key, callsign, address, at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(eventId, refusal.muuid, refusal.group, refusal.callsign, address, refusal.at);
+      this.db.transaction(() => {
+        const again = this.q(
+          `UPDATE join_refusals SET at = ?, address = ?, attempts = attempts + 1
+           WHERE event_id = ? AND muuid = ? AND group_key = ? AND callsign = ?`,
+        ).run(at, address, eventId, muuid, group, callsign);
+        if (again.changes > 0) return;
+        this.q(
+          `INSERT INTO join_refusals (event_id, muuid, group_key, callsign, address, at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        ).run(eventId, muuid, group, callsign, address, at);
+        this.q(
+          `DELETE FROM join_refusals WHERE event_id = ? AND muuid = ? AND id NOT IN (
+             SELECT id FROM join_refusals WHERE event_id = ? AND muuid = ?
+             ORDER BY at DESC, id DESC LIMIT ?)`,
+        ).run(eventId, muuid, eventId, muuid, JOIN_REFUSALS_KEPT);
+      })();
     } catch (error) {
       if (!isStorageFull(error)) throw error;
       this.health.failed('refused joins', error);
@@ -808,7 +837,7 @@ export class PellixStore {
     return (
       this.q(
         `SELECT muuid, group_key, callsign, at FROM join_refusals WHERE event_id = ?
-         ORDER BY id DESC LIMIT ?`,
+         ORDER BY at DESC, id DESC LIMIT ?`,
       ).all(eventId, limit) as { muuid: string; group_key: string; callsign: string; at: number }[]
     ).map((r) => ({ muuid: r.muuid, group: r.group_key, callsign: r.callsign, at: r.at }));
   }
@@ -888,17 +917,6 @@ export class PellixStore {
   private messageStored(m: NewMessage, id: number): void {
     this.index.messageAdded(m.eventId, m.to.kind, targetKey(m.to), id);
     this.watcher?.message(m.eventId, id);
-  }
-
-  /** Picture bytes kept for the event's members: all of them, and the one device's. */
-  pictureBytes(eventId: string, muuid: string): { event: number; member: number } {
-    const event = this.q(
-      'SELECT COALESCE(SUM(media_bytes), 0) AS n FROM messages WHERE event_id = ? AND from_muuid IS NOT NULL',
-    ).get(eventId) as { n: number };
-    const member = this.q(
-      'SELECT COALESCE(SUM(media_bytes), 0) AS n FROM messages WHERE event_id = ? AND from_muuid = ?',
-    ).get(eventId, muuid) as { n: number };
-    return { event: event.n, member: member.n };
   }
 
   /**

@@ -7,6 +7,7 @@ import { MarkdownView } from '../Components/MarkdownView';
 import { StatusPanel } from '../Components/StatusPanel';
 import { TabHeader } from '../Components/TabHeader';
 import { Colors, Metrics } from '../Components/Theme';
+import { AppSettings } from '../Core/AppSettings';
 import { usePlatform, useStore, useStoreFields, useWorkflowBusy } from '../Core/StoreContext';
 import type { LocationPermission, Platform } from '../Platform';
 import { displayText } from '../ServerLink/Records';
@@ -46,10 +47,11 @@ export function showLocationAlert(
 export default function HomeTab() {
   const { dispatch } = useStore();
   const platform = usePlatform();
-  const { selectedEvent, callsign, eventDetails } = useStoreFields((state) => ({
+  const { selectedEvent, callsign, eventDetails, address } = useStoreFields((state) => ({
     selectedEvent: state.event.selectedEvent,
     callsign: state.event.callsign,
     eventDetails: state.event.eventDetails,
+    address: state.event.address,
   }));
   // Busy while the leave is under way: until the server's answer, left or refused.
   const leaving = useWorkflowBusy(EventTypes.leaveEvent.type);
@@ -99,7 +101,11 @@ export default function HomeTab() {
       />
       <View style={styles.middle}>
         {typeof eventDetails === 'string' ? (
-          <MarkdownView markdown={eventDetails} onOpenLink={openLink} />
+          <MarkdownView
+            markdown={eventDetails}
+            server={address || AppSettings.server}
+            onOpenLink={openLink}
+          />
         ) : (
           <StatusPanel text={WELCOME} showIcon={false}>
             <Text style={styles.hint}>{SWIPE_HINT}</Text>

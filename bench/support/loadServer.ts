@@ -86,6 +86,8 @@ async function main() {
       demoPassword,
       adminPassword: randomBytes(12).toString('base64url'),
       announce: () => undefined,
+      // A thousand devices join from this one address, as no real crowd does.
+      limits: { joinsPerAddressBurst: 1_000_000 },
     });
     const stored = Number(history ?? 0);
     if (stored > 0) storeHistory(server.store, stored, Date.now());

@@ -18,6 +18,13 @@ async function main() {
     adminPassword,
     storageFaults: faults,
     announce: () => undefined,
+    // The crowd joins and writes from one address and one open group, as a whole event's
+    // members would from many: the caps for strangers would shorten its burst.
+    limits: {
+      joinsPerAddressBurst: 1_000_000,
+      writesOpenGroupsMinute: 1_000_000,
+      textBytesOpenGroupsMinute: 1_000_000_000,
+    },
   });
   if (disk === 'full') faults.fill();
   const lines = createInterface({ input: process.stdin });

@@ -66,6 +66,54 @@ describe('console sessions', () => {
   });
 });
 
+const message = { target: { kind: 'event' }, text: 'Evacuate the north stand' };
+
+describe('ending sessions', () => {
+  it('a restart with another admin password ends them; one with the same keeps them', async () => {
+    const dataDir = join(f.dataDir, 'new-password');
+    const options = {
+      dataDir,
+      demoPassword: DEMO_PASSWORD,
+      adminPassword: ADMIN_PASSWORD,
+      announce: () => undefined,
+    };
+    let server = await startServer(options);
+    const cookie = await login(server.url);
+    await server.close();
+    server = await startServer(options);
+    try {
+      expect((await call(cookie, 'events', undefined, server.url)).status).toBe(200);
+      await server.close();
+      server = await startServer({ ...options, adminPassword: 'a changed admin password' });
+      const old = await call(cookie, 'events/1001/messages', message, server.url);
+      expect(old.status).toBe(401);
+      expect(server.store.listMessages('1001')).toEqual([]);
+      // Changed back, the old session stays ended.
+      await server.close();
+      server = await startServer(options);
+      expect((await call(cookie, 'events', undefined, server.url)).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('"log out everywhere" ends every session and its live view, the caller\'s too', async () => {
+    const mine = await login();
+    const other = await login();
+    const view = await stream(other);
+    await view.next('view');
+    const res = await call(mine, 'logout-everywhere', {});
+    expect(res.status).toBe(204);
+    expect(res.headers.get('set-cookie')).toMatch(/^pellix_console=; .*Max-Age=0/);
+    await view.next('ended');
+    for (const cookie of [mine, other]) {
+      expect((await call(cookie, 'events')).status).toBe(401);
+    }
+    expect((await call(mine, 'logout-everywhere', {})).status).toBe(401);
+    expect((await call(await login(), 'events')).status).toBe(200);
+  });
+});
+
 describe('the live view', () => {
   it.each([
     ['without the console header', 'pellix_console=x', {}, 403],

@@ -25,6 +25,7 @@ function member(callsign: string, over: Partial<MemberView> = {}): MemberView {
     fix: null,
     answeredPar: false,
     refusedJoins: [],
+    lookAlikes: [],
     ...over,
   };
 }

@@ -1,6 +1,7 @@
 // A local server on a fresh data folder, and the calls the server tests make of it over HTTP.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,6 +118,48 @@ export async function post(
   };
 }
 
+/**
+ * A POST of the app's form body from another client address: any of 127.0.0.0/8 reaches the
+ * server over loopback, so each stands for a phone (or an attacker) elsewhere.
+ */
+export function postFrom(
+  f: Fixture,
+  localAddress: string,
+  path: string,
+  body: object,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; data: Record<string, unknown> }> {
+  const text = formBody(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${f.server.apiUrl}/${path}`,
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          'Content-Length': Buffer.byteLength(text),
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            data: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
 /** A push relay stream, read as the browser build reads it. */
 export async function listen(f: Fixture, topics: string[], headers: Record<string, string> = {}) {
   const query = topics.map((t) => 'topic=' + encodeURIComponent(t)).join('&');
@@ -160,13 +203,14 @@ export async function consoleSession(f: Fixture) {
   });
   if (!login.ok) throw new Error(`console login refused: ${login.status}`);
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  return async <T = Record<string, unknown>>(path: string): Promise<T> => {
+  const get = async <T = Record<string, unknown>>(path: string): Promise<T> => {
     const res = await fetch(`${f.server.url}/console/api/${path}`, {
       headers: { 'x-pellix-console': '1', cookie },
     });
     if (!res.ok) throw new Error(`console ${path}: ${res.status}`);
     return (await res.json()) as T;
   };
+  return Object.assign(get, { cookie });
 }
 
 /** Waits, polling on the event loop, until `check` holds. */

@@ -446,7 +446,8 @@ describe('member endpoints refuse requests without the right credentials', () =>
         'application/x-www-form-urlencoded; charset=utf-8';
     }
     const res = await fetch(`${server.apiUrl}/${path}`, init);
-    expect([401, 403]).toContain(res.status);
+    // Wrong passwords past the first few from one address wait their turn: 429.
+    expect([401, 403, 429]).toContain(res.status);
     expect(await res.json()).toMatchObject({ success: false });
     expect(server.store.getMember(String(EVENT), mUUID)?.left_at).toBeNull();
   });
@@ -494,6 +495,7 @@ describe('bad requests', () => {
     });
     const res = await fetch(`${server.apiUrl}/services/rest/heartbeat`, {
       method: 'POST',
+      headers: { username: '1001\\marshals', password: '\\' },
       body: stream,
       duplex: 'half',
     } as RequestInit);

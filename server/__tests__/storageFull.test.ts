@@ -87,9 +87,10 @@ describe('a full disk', () => {
     }
     expect(mediaFiles()).toEqual([]);
     expect(f.server.store.getMember('1001', 'full-3')).toBeUndefined();
-    // Two refused messages, one line: each kind of failure once a minute, with no stack.
+    // Two refused messages, one line: each kind of failure once a minute, with no stack. The
+    // picture's bytes are reserved in the database before its file is written.
     expect(logged.filter((l) => l.includes('sendMessage'))).toEqual([
-      'Storage full (ENOSPC): could not write POST /PELLIX_Server/services/rest/sendMessage',
+      'Storage full (SQLITE_FULL): could not write POST /PELLIX_Server/services/rest/sendMessage',
     ]);
     expect(logged.filter((l) => l.includes('\n'))).toEqual([]);
 
