@@ -87,7 +87,10 @@ describeWithChromium('the console for a dispatcher', () => {
     // The emergency call comes first, and the title counts what is unseen.
     expect(await alarms.first().getAttribute('class')).toContain('alarm-emergency');
     expect(await alarms.first().textContent()).toContain('Emergency from Marshal 12 (Marshals)');
-    expect(await page.title()).toBe('(2) Pellix command centre');
+    await eventually(
+      async () => ((await page.title()) === '(2) Pellix command centre' ? true : undefined),
+      'two unseen in the title',
+    );
     await shot('alarms');
 
     // Reply: the compose box is addressed to the sender, and the phone gets the answer.
@@ -125,7 +128,11 @@ describeWithChromium('the console for a dispatcher', () => {
     );
     await alarms.first().getByRole('button', { name: 'Mark seen' }).click();
     await page.getByText('Nothing waiting.').waitFor();
-    expect(await page.title()).toBe('Pellix command centre');
+    // The title follows the list in an effect of its own.
+    await eventually(
+      async () => ((await page.title()) === 'Pellix command centre' ? true : undefined),
+      'nothing unseen in the title',
+    );
     // Seen for the command centre: a second console shows no alarm either.
     const other = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     await openConsole(other, journey);
@@ -207,6 +214,23 @@ describeWithChromium('the console for a dispatcher', () => {
     await page.getByRole('button', { name: 'After 1', exact: true }).waitFor();
     expect(await banner.isVisible()).toBe(false);
     expect(reloaded).toBe(false);
+  });
+
+  it("marks a call sign that reads like another present member's", async () => {
+    await phone('Medic 1', 'medical', 'd-medic-one');
+    // A Cyrillic "М" and "е": the same letters to the eye.
+    const copy = '\u041c\u0435dic 1';
+    await phone(copy, 'medical', 'd-medic-copy');
+    const row = page.locator('tr.unit', {
+      has: page.getByRole('button', { name: copy, exact: true }),
+    });
+    const mark = row.locator('.refused', { hasText: 'reads like' });
+    await eventually(async () => ((await mark.count()) === 1 ? true : undefined), 'the mark');
+    expect(await mark.textContent()).toContain('“Medic 1”');
+    // The members it reads like are marked as it joins, not at their own next change.
+    const marked = page.locator('.unit .refused', { hasText: `“${copy}”` });
+    await eventually(async () => ((await marked.count()) >= 1 ? true : undefined), 'the others');
+    await shot('look-alikes');
   });
 
   it('logs out every console, which each go back to a cleared login', async () => {

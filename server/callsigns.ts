@@ -77,18 +77,34 @@ export class CallsignIndex {
     if (devices?.size === 0) index.bySkeleton.delete(held.skeleton);
   }
 
-  /** A member joined on the device under this call sign. */
-  joined(eventId: string, muuid: string, callsign: string): void {
+  /**
+   * A member joined on the device under this call sign. Returns the other devices whose
+   * look-alikes changed with it (those reading like its old or new call sign), so their rows
+   * can be shown again.
+   */
+  joined(eventId: string, muuid: string, callsign: string): string[] {
     const index = this.events.get(eventId);
-    if (!index) return;
+    if (!index) return [];
+    const before = this.alike(index, muuid);
     this.remove(index, muuid);
     this.add(index, muuid, callsign);
+    return [...new Set([...before, ...this.alike(index, muuid)])];
   }
 
-  /** The device's member left. */
-  left(eventId: string, muuid: string): void {
+  /** The device's member left; returns the devices that read like it. */
+  left(eventId: string, muuid: string): string[] {
     const index = this.events.get(eventId);
-    if (index) this.remove(index, muuid);
+    if (!index) return [];
+    const before = this.alike(index, muuid);
+    this.remove(index, muuid);
+    return before;
+  }
+
+  /** The other devices whose call sign reads like this device's. */
+  private alike(index: EventIndex, muuid: string): string[] {
+    const own = index.members.get(muuid);
+    if (!own) return [];
+    return [...(index.bySkeleton.get(own.skeleton) ?? [])].filter((other) => other !== muuid);
   }
 
   /** The call signs of the event's other present members that read like this member's. */

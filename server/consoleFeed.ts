@@ -199,11 +199,6 @@ export class ConsoleFeed implements StoreWatcher, ParListener {
     this.endWhere((stream) => stream.session === session);
   }
 
-  /** Ends every stream: every session ended at once. */
-  endAll(): void {
-    this.endWhere(() => true);
-  }
-
   private endWhere(test: (stream: FeedStream) => boolean): void {
     for (const set of [...this.streams.values()]) {
       for (const stream of [...set]) if (test(stream)) this.end(stream);

@@ -622,8 +622,9 @@ export class PellixStore {
       this.deliveries.renewed(eventId, muuid);
     }
     if (fresh) this.index.commandsTaken(eventId, muuid);
-    this.callsigns.joined(eventId, muuid, callsign);
+    const alike = this.callsigns.joined(eventId, muuid, callsign);
     this.watcher?.members(eventId, muuid);
+    for (const other of alike) this.watcher?.member(eventId, other);
   }
 
   /** The member's row, unwritten heartbeats included; callers read it and never change it. */
@@ -796,8 +797,9 @@ export class PellixStore {
       muuid,
     );
     this.members.delete(memberKey(eventId, muuid));
-    this.callsigns.left(eventId, muuid);
+    const alike = this.callsigns.left(eventId, muuid);
     this.watcher?.member(eventId, muuid);
+    for (const other of alike) this.watcher?.member(eventId, other);
   }
 
   /**

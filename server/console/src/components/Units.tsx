@@ -243,6 +243,10 @@ function UnitRow({ unit, index, round }: { unit: Unit; index: number; round: Rou
           {m.callsign}
         </button>
         {m.endedAt && <span class="note"> (device taken over)</span>}
+        {m.lookAlikes.length > 0 && (
+          // A call sign that reads like another present member's: one of them may pose as the other.
+          <span class="refused"> reads like {m.lookAlikes.map((c) => `“${c}”`).join(', ')}</span>
+        )}
         {m.refusedJoins.length > 0 && (
           <span
             class="refused"
