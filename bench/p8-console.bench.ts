@@ -131,7 +131,7 @@ async function main() {
       }
     });
     const cookie = await consoleLogin(server.url, ADMIN);
-    const firstView = running.feed.view('1001');
+    const firstView = await running.feed.view('1001');
     const viewBytes = Buffer.byteLength(JSON.stringify(firstView));
     const page = staticPage(firstView, Date.parse(firstView.serverTime));
 

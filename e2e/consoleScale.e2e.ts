@@ -162,7 +162,7 @@ describeWithChromium('the console with a large event', () => {
 
   it('previews an overlay update and asks before replacing it on the phones', async () => {
     await page.getByRole('tab', { name: 'Event' }).click();
-    const current = journey.server.store.getEvent('1001')!.overlay as {
+    const current = (await journey.server.store.getEvent('1001'))!.overlay as {
       features: { properties: { name?: string } }[];
     };
     const next = {
@@ -189,7 +189,7 @@ describeWithChromium('the console with a large event', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Replace the overlay on every phone?').waitFor();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
-    expect(JSON.stringify(journey.server.store.getEvent('1001')!.overlay)).toBe(
+    expect(JSON.stringify((await journey.server.store.getEvent('1001'))!.overlay)).toBe(
       JSON.stringify(current),
     );
     await page.getByRole('button', { name: 'Replace the overlay…' }).click();
@@ -198,7 +198,7 @@ describeWithChromium('the console with a large event', () => {
       .locator('#command-status')
       .getByText(/^The new overlay was sent to \d+ joined devices\.$/)
       .waitFor();
-    expect(journey.server.store.getEvent('1001')!.overlay).toEqual(next);
+    expect((await journey.server.store.getEvent('1001'))!.overlay).toEqual(next);
     await page.getByRole('tab', { name: 'Live' }).click();
   });
 });

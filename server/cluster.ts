@@ -97,7 +97,11 @@ export class Cluster {
         try {
           this.hear(change);
         } catch (error) {
-          this.log.report('cluster change', 'Could not apply a change from another instance', error);
+          this.log.report(
+            'cluster change',
+            'Could not apply a change from another instance',
+            error,
+          );
         }
       }
     });
@@ -166,7 +170,11 @@ export class Cluster {
         } catch (error) {
           // The others miss it: their caches stay as they were, safe to be stale for the
           // moment (the database decides every delivery and claim).
-          this.log.report('cluster notify', 'Could not tell the other server instances of a change', error);
+          this.log.report(
+            'cluster notify',
+            'Could not tell the other server instances of a change',
+            error,
+          );
         }
       }
     });

@@ -95,10 +95,12 @@ function idOf(text: string, what: string): number {
 }
 
 /** A join of the event by its id, present or ended. */
-function membershipOf(ctx: ConsoleContext, eventId: string, id: number): MembershipRow {
-  const row = ctx.store
-    .statement('SELECT *, id AS membership_id FROM memberships WHERE id = ? AND event_id = ?')
-    .get(id, eventId) as MembershipRow | undefined;
+async function membershipOf(
+  ctx: ConsoleContext,
+  eventId: string,
+  id: number,
+): Promise<MembershipRow> {
+  const row = await ctx.store.members.membership(eventId, id);
   if (!row) throw new HttpError(404, 'No such member');
   return row;
 }
@@ -120,7 +122,7 @@ const EVENT_ROUTES: { method: string; path: RegExp; run: EventRoute }[] = [
   {
     method: 'GET',
     path: /^$/,
-    run: (ctx, _req, res, eventId) => sendJson(res, 200, ctx.feed.view(eventId)),
+    run: async (ctx, _req, res, eventId) => sendJson(res, 200, await ctx.feed.view(eventId)),
   },
   {
     method: 'GET',
@@ -143,57 +145,58 @@ const EVENT_ROUTES: { method: string; path: RegExp; run: EventRoute }[] = [
           : COMMAND_CENTRE;
       const target = targetOf(b.target);
       const ackRequired = b.ackRequired === true;
-      const id = ctx.store.durably(() => {
-        const sent = ctx.dispatcher.sendMessage(eventId, target, {
-          text,
-          ackRequired,
-          picture,
-          fromCallsign: from,
-          fromGroupDesc: COMMAND_CENTRE,
-        });
-        if (ackRequired) ctx.messages.askRecipients(eventId, sent, target);
-        return sent;
-      });
+      // Who is asked to acknowledge it is written with the message.
+      const id = await ctx.dispatcher.sendMessage(
+        eventId,
+        target,
+        { text, ackRequired, picture, fromCallsign: from, fromGroupDesc: COMMAND_CENTRE },
+        ackRequired
+          ? (tx, sent) => ctx.messages.askRecipients(tx, eventId, sent, target)
+          : undefined,
+      );
       sendJson(res, 200, { success: true, id });
     },
   },
   {
     method: 'GET',
     path: /^messages\/(\d+)\/recipients$/,
-    run: (ctx, _req, res, eventId, [id]) =>
-      sendJson(res, 200, { recipients: ctx.messages.recipients(eventId, idOf(id, 'message')) }),
+    run: async (ctx, _req, res, eventId, [id]) =>
+      sendJson(res, 200, {
+        recipients: await ctx.messages.recipients(eventId, idOf(id, 'message')),
+      }),
   },
   {
     // A reminder to each asked member who has not acknowledged yet and is still there.
     method: 'POST',
     path: /^messages\/(\d+)\/remind$/,
-    run: (ctx, _req, res, eventId, [idText]) => {
+    run: async (ctx, _req, res, eventId, [idText]) => {
       const id = idOf(idText, 'message');
-      const [original] = ctx.messages.byIds(eventId, [id]);
+      const [original] = await ctx.messages.byIds(eventId, [id]);
       if (!original || original.reminderOf !== null) throw new HttpError(404, 'No such message');
-      const silent = ctx.messages
-        .recipients(eventId, id)
-        .filter((r) => r.ackedAt === null)
-        .filter((r) => {
-          const m = ctx.store.getMember(eventId, r.mUUID);
-          return m !== undefined && m.membership_id === r.membershipId && m.left_at === null;
-        });
-      ctx.store.durably(() => {
-        for (const r of silent) {
-          const reminder = ctx.dispatcher.sendMessage(
-            eventId,
-            { kind: 'device', muuid: r.mUUID },
-            {
-              text: `${REMINDER_PREFIX}${original.message}`.slice(0, MESSAGE_MAX),
-              ackRequired: true,
-              fromCallsign: COMMAND_CENTRE,
-              fromGroupDesc: COMMAND_CENTRE,
-            },
-          );
-          ctx.messages.linkReminder(reminder, id);
+      const silent = [];
+      for (const r of await ctx.messages.recipients(eventId, id)) {
+        if (r.ackedAt !== null) continue;
+        const m = await ctx.store.getMember(eventId, r.mUUID);
+        if (m !== undefined && m.membership_id === r.membershipId && m.left_at === null) {
+          silent.push(r);
         }
-      });
+      }
+      for (const r of silent) {
+        // Each reminder is linked to its original in its own transaction.
+        await ctx.dispatcher.sendMessage(
+          eventId,
+          { kind: 'device', muuid: r.mUUID },
+          {
+            text: `${REMINDER_PREFIX}${original.message}`.slice(0, MESSAGE_MAX),
+            ackRequired: true,
+            fromCallsign: COMMAND_CENTRE,
+            fromGroupDesc: COMMAND_CENTRE,
+          },
+          (tx, reminder) => ctx.messages.linkReminder(tx, reminder, id),
+        );
+      }
       ctx.feed.message(eventId, id);
+      ctx.store.cluster.send({ t: 'messages', e: eventId, ids: [id] });
       sendJson(res, 200, { success: true, reminded: silent.length });
     },
   },
@@ -208,12 +211,12 @@ const EVENT_ROUTES: { method: string; path: RegExp; run: EventRoute }[] = [
       }
       if (type === 'PAR_CHECK') {
         const now = ctx.now();
-        const round = ctx.rounds.start(eventId, null, DEFAULT_DEADLINE_SECS, now);
-        const devices = ctx.rounds.round(eventId, round, false)?.askedCount ?? 0;
+        const round = await ctx.rounds.start(eventId, null, DEFAULT_DEADLINE_SECS, now);
+        const devices = (await ctx.rounds.round(eventId, round, false))?.askedCount ?? 0;
         sendJson(res, 200, { success: true, devices, round });
         return;
       }
-      const devices = ctx.dispatcher.command(eventId, type as CommandType, b.payload);
+      const devices = await ctx.dispatcher.command(eventId, type as CommandType, b.payload);
       sendJson(res, 200, { success: true, devices });
     },
   },
@@ -223,15 +226,15 @@ const EVENT_ROUTES: { method: string; path: RegExp; run: EventRoute }[] = [
     run: async (ctx, req, res, eventId) => {
       const b = await body(ctx, req);
       const group = typeof b.group === 'string' && b.group !== '' ? b.group : null;
-      const id = ctx.rounds.start(eventId, group, deadlineOf(b.deadlineSecs), ctx.now());
-      sendJson(res, 200, { success: true, round: ctx.rounds.round(eventId, id) });
+      const id = await ctx.rounds.start(eventId, group, deadlineOf(b.deadlineSecs), ctx.now());
+      sendJson(res, 200, { success: true, round: await ctx.rounds.round(eventId, id) });
     },
   },
   {
     method: 'GET',
     path: /^par\/(\d+)$/,
-    run: (ctx, _req, res, eventId, [id]) => {
-      const round = ctx.rounds.round(eventId, idOf(id, 'round'));
+    run: async (ctx, _req, res, eventId, [id]) => {
+      const round = await ctx.rounds.round(eventId, idOf(id, 'round'));
       if (!round) throw new HttpError(404, 'No such PAR round');
       sendJson(res, 200, { round });
     },
@@ -239,28 +242,28 @@ const EVENT_ROUTES: { method: string; path: RegExp; run: EventRoute }[] = [
   {
     method: 'POST',
     path: /^par\/(\d+)\/again$/,
-    run: (ctx, _req, res, eventId, [id]) =>
+    run: async (ctx, _req, res, eventId, [id]) =>
       sendJson(res, 200, {
         success: true,
-        asked: ctx.rounds.askAgain(eventId, idOf(id, 'round'), ctx.now()),
+        asked: await ctx.rounds.askAgain(eventId, idOf(id, 'round'), ctx.now()),
       }),
   },
   {
     method: 'GET',
     path: /^members\/(\d+)\/thread$/,
-    run: (ctx, _req, res, eventId, [id]) => {
-      const m = membershipOf(ctx, eventId, idOf(id, 'member'));
+    run: async (ctx, _req, res, eventId, [id]) => {
+      const m = await membershipOf(ctx, eventId, idOf(id, 'member'));
       sendJson(res, 200, {
-        messages: ctx.messages.thread(eventId, m.muuid, m.first_joined_at, m.ended_at),
+        messages: await ctx.messages.thread(eventId, m.muuid, m.first_joined_at, m.ended_at),
       });
     },
   },
   {
     method: 'GET',
     path: /^members\/(\d+)\/trail$/,
-    run: (ctx, _req, res, eventId, [id]) => {
-      const m = membershipOf(ctx, eventId, idOf(id, 'member'));
-      sendJson(res, 200, { points: ctx.positions.trail(eventId, m.membership_id) });
+    run: async (ctx, _req, res, eventId, [id]) => {
+      const m = await membershipOf(ctx, eventId, idOf(id, 'member'));
+      sendJson(res, 200, { points: await ctx.positions.trail(eventId, m.membership_id) });
     },
   },
   {
@@ -276,9 +279,10 @@ const EVENT_ROUTES: { method: string; path: RegExp; run: EventRoute }[] = [
       ) {
         throw new HttpError(400, 'Name up to 1000 alarms');
       }
-      if (!ctx.store.getEvent(eventId)) throw new HttpError(404, 'Unknown event');
-      ctx.messages.markSeen(eventId, keys as string[], ctx.now());
+      if (!(await ctx.store.getEvent(eventId))) throw new HttpError(404, 'Unknown event');
+      await ctx.messages.markSeen(eventId, keys as string[], ctx.now());
       ctx.feed.seen(eventId, keys as string[]);
+      ctx.store.cluster.send({ t: 'seen', e: eventId, keys: keys as string[] });
       sendJson(res, 200, { success: true });
     },
   },
@@ -307,26 +311,26 @@ export async function handleConsoleApi(
       async () => password !== '' && verifyPassword(password, ctx.adminHash),
     );
     if (!ok) throw new HttpError(401, 'Wrong password');
-    const earlier = sessions.valid(token, now);
+    const earlier = await sessions.valid(token, now);
     if (earlier) ctx.feed.endSession(earlier);
-    sessions.end(token);
-    const fresh = sessions.create(now);
+    await sessions.end(token);
+    const fresh = await sessions.create(now);
     const cookies = [sessionCookie(fresh, SESSION_MS / 1000)];
     if (device === undefined) cookies.push(ctx.devices.newCookie());
     sendJson(res, 200, { success: true }, { 'Set-Cookie': cookies });
     return;
   }
-  const session = sessions.valid(token, now);
+  const session = await sessions.valid(token, now);
   if (!session) throw new HttpError(401, 'Log in first');
 
   if (path === 'logout' && req.method === 'POST') {
     ctx.feed.endSession(session);
-    sessions.end(token);
+    await sessions.end(token);
     sendJson(res, 200, { success: true }, { 'Set-Cookie': sessionCookie('', 0) });
     return;
   }
   if (path === 'logout-everywhere' && req.method === 'POST') {
-    sessions.endAll((ended) => ctx.feed.endSession(ended));
+    await sessions.endAll((ended) => ctx.feed.endSession(ended));
     res.writeHead(204, { 'Set-Cookie': sessionCookie('', 0), 'Cache-Control': 'no-store' });
     res.end();
     return;
@@ -342,7 +346,7 @@ export async function handleConsoleApi(
     return;
   }
   if (path === 'events' && req.method === 'GET') {
-    sendJson(res, 200, { events: ctx.store.listEvents() });
+    sendJson(res, 200, { events: await ctx.store.listEvents() });
     return;
   }
   const match = /^events\/([^/]+)(?:\/(.*))?$/.exec(path);

@@ -150,6 +150,18 @@ export class GroupCredentials {
       throw new HttpError(403, 'Credentials are for another event or group');
     }
     const stored = this.store.groupPassHash(eventId, user.group);
+    if (stored instanceof Promise) {
+      return stored.then((found) => this.checkWith(req, user, eventId, found));
+    }
+    return this.checkWith(req, user, eventId, stored);
+  }
+
+  private checkWith(
+    req: IncomingMessage,
+    user: { eventId: string; group: string },
+    eventId: string,
+    stored: { passHash: string | null } | undefined,
+  ): string | Promise<string> {
     if (!stored) throw new HttpError(403, 'Unknown group');
     const group = user.group;
     // An open group takes any password: its header is not even read.

@@ -367,7 +367,10 @@ export class Deliveries {
       try {
         const done = await this.host.sql.transaction(async (tx) => {
           const confirmed = await this.queries.confirm(tx, row, from, c, now, forget);
-          return { ...confirmed, none: forget && !(await this.queries.anyNoted(row.membership_id, tx)) };
+          return {
+            ...confirmed,
+            none: forget && !(await this.queries.anyNoted(row.membership_id, tx)),
+          };
         });
         if (done.none) this.knownNone(row.membership_id);
         this.applied(row, c);

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { Admission, ANSWER_BUDGET_MS, STALL_LIMIT_MS } from './admission';
+import { Admission, ANSWER_BUDGET_MS, CLIENT_LIMIT_MS, STALL_LIMIT_MS } from './admission';
+import { PostgresDatabase } from './storage/postgres';
 import { ConnectionGuard } from './connections';
 import { CONSOLE_HEADER, handleConsoleApi } from './consoleApi';
 import { consoleBuild, sendConsoleFile } from './consoleBundle';
@@ -10,7 +11,9 @@ import { ConsoleFeed } from './consoleFeed';
 import { ConsoleMessages } from './consoleMessages';
 import { ConsoleSessions, passwordTag } from './consoleSessions';
 import { GroupCredentials } from './credentials';
-import { type Db, openDatabase } from './db';
+import { type Database, openDatabase } from './db';
+import { Cluster } from './cluster';
+import { hearChanges } from './clusterChanges';
 import { Dispatcher } from './dispatch';
 import { FaultLog } from './faultLog';
 import { declaredLength, DRAIN_LIMIT, ProtocolGate } from './gate';
@@ -18,7 +21,7 @@ import { hostNames, unknownHost } from './hosts';
 import { HttpError, sendError, sendJson } from './http';
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './limits';
 import { MapArchive, TILES_PATH } from './mapArchive';
-import { MEDIA_NAME, MEDIA_PATH } from './media';
+import { DatabasePictures, FilePictures, MEDIA_NAME, MEDIA_PATH } from './media';
 import { ParRounds } from './parRounds';
 import { PositionHistory } from './positions';
 import { handleProtocol, streamListener, unconfirmedClose } from './protocol';
@@ -27,7 +30,7 @@ import { PictureQuota, WriteRates } from './quotas';
 import { Receipts } from './receipts';
 import { adminPasswordHash, checkAdminPassword, seedDemo } from './seed';
 import { DEFAULT_MAX_BODY, DEFAULT_MAX_PICTURE, repoRoot, type ServerOptions } from './settings';
-import { fileTable, sendFile, sendText, serveWebApp } from './static';
+import { CONTENT_TYPES, fileTable, sendFile, sendText, serveWebApp } from './static';
 import { isStorageFull, StorageHealth, storageFullError } from './storage';
 import { PellixStore } from './store';
 import { watchAll } from './storeWatchers';
@@ -42,8 +45,10 @@ export interface RunningServer {
   apiUrl: string;
   consoleUrl: string;
   port: number;
-  db: Db;
+  db: Database;
   store: PellixStore;
+  /** The other server instances on the same database, as this one hears and tells them. */
+  cluster: Cluster;
   push: PushRelay;
   dispatcher: Dispatcher;
   feed: ConsoleFeed;
@@ -117,32 +122,58 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error('The data folder may not lie inside the folder of the browser app');
   }
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const db = openDatabase(options.dataDir);
-  await seedDemo(db, options.demoPassword, announce);
-  const adminHash = await adminPasswordHash(db, options.dataDir, options.adminPassword, announce);
+  let adminHash = '';
+  let devices: ConsoleDevices | undefined;
+  const db = await openDatabase(
+    { dataDir: options.dataDir, databaseUrl: options.databaseUrl, faults: options.storageFaults },
+    async (starting) => {
+      await seedDemo(starting, options.demoPassword, announce);
+      adminHash = await adminPasswordHash(
+        starting,
+        options.dataDir,
+        options.adminPassword,
+        announce,
+      );
+      devices = await ConsoleDevices.open(starting);
+    },
+  );
   const log = new FaultLog(now, options.log);
   const health = new StorageHealth(log, now);
-  const store = new PellixStore(db, { faults: options.storageFaults, health, log, now });
+  const cluster = new Cluster(
+    db instanceof PostgresDatabase ? db.pool : undefined,
+    options.databaseUrl,
+    log,
+  );
+  const store = new PellixStore(db, {
+    faults: options.storageFaults,
+    health,
+    log,
+    now,
+    cluster,
+    answerLimitMs: CLIENT_LIMIT_MS,
+  });
+  // Listening before anything is read: no change made meanwhile goes unheard.
+  await cluster.start();
+  await store.load();
+  const pictures = db.shared
+    ? new DatabasePictures(db)
+    : new FilePictures(options.dataDir, options.storageFaults);
   const admission = new Admission(
     now,
     ANSWER_BUDGET_MS,
     options.watchLoopStalls === false ? null : STALL_LIMIT_MS,
   );
-  const push = new PushRelay(options.topicPrefix ?? '', limits, options.keepAliveMs);
+  const push = new PushRelay(options.topicPrefix ?? '', cluster, limits, options.keepAliveMs);
   const knownHost = hostNames(options.host ?? '127.0.0.1', options.hostNames);
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const maxPictureBytes = options.maxPictureBytes ?? DEFAULT_MAX_PICTURE;
-  const dispatcher = new Dispatcher({
-    store,
-    push,
-    dataDir: options.dataDir,
-    maxPictureBytes,
-    now,
-  });
+  const dispatcher = new Dispatcher({ store, push, pictures, maxPictureBytes, now });
   const sessions = new ConsoleSessions(store, passwordTag(adminHash));
+  await sessions.start();
   const consoleMessages = new ConsoleMessages(db);
-  const rounds = new ParRounds(db, store, dispatcher, now());
-  const positions = new PositionHistory(db, store, log);
+  const rounds = new ParRounds(store, dispatcher);
+  await rounds.load(now());
+  const positions = new PositionHistory(store, log);
   const feed = new ConsoleFeed(
     store,
     consoleMessages,
@@ -154,6 +185,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   rounds.listener = feed;
   store.watcher = watchAll([rounds, positions], feed);
+  hearChanges(cluster, { store, feed, push, rounds, now });
   let archive: MapArchive | undefined;
   if (options.mapArchive) {
     try {
@@ -186,7 +218,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     receipts,
     limits,
     writes: new WriteRates(limits, now),
-    pictures: new PictureQuota(store, limits),
+    pictures: new PictureQuota(db, limits),
+    pictureStore: pictures,
     dataDir: options.dataDir,
     maxBodyBytes,
     maxPictureBytes,
@@ -203,7 +236,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     archive,
     adminHash,
     logins: limiter(),
-    devices: new ConsoleDevices(db),
+    devices: devices as ConsoleDevices,
     tileUrl: options.tileUrl,
     maxBodyBytes,
     now,
@@ -257,16 +290,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const name = path.slice(MEDIA_PATH.length);
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET');
       if (!MEDIA_NAME.test(name)) throw new HttpError(404, 'No such picture');
-      const file = join(options.dataDir, 'media', name);
-      try {
-        sendFile(req, res, file, {
-          ...corsFor(req),
-          'Cache-Control': 'private, max-age=86400',
-          'Content-Security-Policy': "default-src 'none'; sandbox",
-        });
-      } catch {
-        throw new HttpError(404, 'No such picture');
-      }
+      const bytes = await pictures.read(name);
+      if (!bytes) throw new HttpError(404, 'No such picture');
+      res.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[name.slice(name.lastIndexOf('.'))],
+        'Content-Length': bytes.length,
+        'X-Content-Type-Options': 'nosniff',
+        ...corsFor(req),
+        'Cache-Control': 'private, max-age=86400',
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+      });
+      res.end(req.method === 'HEAD' ? undefined : bytes);
       return;
     }
     if (isProtocol) {
@@ -415,6 +449,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port: address.port,
     db,
     store,
+    cluster,
     push,
     dispatcher,
     feed,
@@ -430,15 +465,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       feed.close();
       admission.close();
       receipts.close();
-      positions.close();
-      rounds.close();
       await archive?.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      store.close();
-      db.close();
+      await positions.close();
+      await rounds.close();
+      await store.close();
+      await cluster.close();
+      await db.close();
     },
   };
 }

@@ -69,7 +69,11 @@ export class OfferQueries {
 
   /** The membership's answers not yet confirmed, oldest first. */
   async carried(membershipId: number): Promise<CarriedAnswer[]> {
-    const rows = await this.sql.all<{ top_message_id: number; top_command_id: number; handed_at: number }>(
+    const rows = await this.sql.all<{
+      top_message_id: number;
+      top_command_id: number;
+      handed_at: number;
+    }>(
       `SELECT top_message_id, top_command_id, handed_at FROM offers
        WHERE membership_id = ? ORDER BY id`,
       [membershipId],
@@ -103,8 +107,11 @@ export class OfferQueries {
   /** Whether the message is one the membership's answers carry: addressed to it, in the event. */
   async addressed(m: Membership, messageId: number): Promise<boolean> {
     return (
-      (await this.sql.get(ADDRESSED('1'), { ...params(m), from: messageId - 1, top: messageId })) !==
-      undefined
+      (await this.sql.get(ADDRESSED('1'), {
+        ...params(m),
+        from: messageId - 1,
+        top: messageId,
+      })) !== undefined
     );
   }
 

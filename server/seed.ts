@@ -2,7 +2,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EVENT_DETAILS_TOOL, MEDICAL_TRIAGE_TOOL } from '../App/ServerLink/Records';
 import { latin1Bytes } from './credentials';
-import { type Db, getMeta, setMeta } from './db';
+import { type Database, getMeta, keepMeta, setMeta, type Sql } from './db';
 import { generatePassword, hashPassword, verifyPassword } from './passwords';
 import { PellixStore } from './store';
 
@@ -106,27 +106,27 @@ const group = (key: string, desc: string, hasPass: boolean) => ({
  * now and announced once; only its hash is kept. A given password replaces a stored one.
  */
 export async function seedDemo(
-  db: Db,
+  db: Database,
   demoPassword: string | undefined,
   announce: (line: string) => void,
 ): Promise<void> {
   const store = new PellixStore(db);
-  if (getMeta(db, 'seeded') === '1') {
-    if (getMeta(db, 'seedVersion') !== SEED_VERSION) {
+  if ((await getMeta(db, 'seeded')) === '1') {
+    if ((await getMeta(db, 'seedVersion')) !== SEED_VERSION) {
       // Seeded before tools were granted per group: only the medics file triage reports.
       const demo = String(DEMO_EVENT_ID);
-      if (store.listTools(demo).some((t) => t.toolID === MEDICAL_TRIAGE_TOOL)) {
-        store.grantTool(demo, MEDICAL_TRIAGE_TOOL, [DEMO_PROTECTED_GROUP]);
+      if ((await store.listTools(demo)).some((t) => t.toolID === MEDICAL_TRIAGE_TOOL)) {
+        await store.grantTool(demo, MEDICAL_TRIAGE_TOOL, [DEMO_PROTECTED_GROUP]);
       }
-      setMeta(db, 'seedVersion', SEED_VERSION);
+      await setMeta(db, 'seedVersion', SEED_VERSION);
     }
     if (demoPassword !== undefined) {
-      const stored = store.getGroup(String(DEMO_EVENT_ID), DEMO_PROTECTED_GROUP);
+      const stored = await store.getGroup(String(DEMO_EVENT_ID), DEMO_PROTECTED_GROUP);
       if (
         stored &&
         !(stored.passHash && (await verifyPassword(latin1Bytes(demoPassword), stored.passHash)))
       ) {
-        store.setGroupPassHash(
+        await store.setGroupPassHash(
           String(DEMO_EVENT_ID),
           DEMO_PROTECTED_GROUP,
           await hashPassword(latin1Bytes(demoPassword)),
@@ -137,9 +137,9 @@ export async function seedDemo(
   }
   const password = demoPassword ?? generatePassword();
   const passHash = await hashPassword(latin1Bytes(password));
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     const demo = String(DEMO_EVENT_ID);
-    store.putEvent(
+    await store.putEvent(
       {
         eventID: DEMO_EVENT_ID,
         eventName: 'Riverside Half Marathon',
@@ -150,15 +150,16 @@ export async function seedDemo(
         lng: VENUE.lng,
       },
       0,
+      tx,
     );
-    store.putGroup(demo, group(DEMO_PROTECTED_GROUP, 'Medical Team', true), passHash, 0);
-    store.putGroup(demo, group(DEMO_OPEN_GROUP, 'Marshals', false), null, 1);
-    store.putTool(demo, MEDICAL_TRIAGE_TOOL, MEDICAL_SETTINGS, 0, [DEMO_PROTECTED_GROUP]);
-    store.putTool(demo, EVENT_DETAILS_TOOL, { markdown: DETAILS }, 1, null);
-    store.setOverlay(demo, OVERLAY);
+    await store.putGroup(demo, group(DEMO_PROTECTED_GROUP, 'Medical Team', true), passHash, 0, tx);
+    await store.putGroup(demo, group(DEMO_OPEN_GROUP, 'Marshals', false), null, 1, tx);
+    await store.putTool(demo, MEDICAL_TRIAGE_TOOL, MEDICAL_SETTINGS, 0, [DEMO_PROTECTED_GROUP], tx);
+    await store.putTool(demo, EVENT_DETAILS_TOOL, { markdown: DETAILS }, 1, null, tx);
+    await store.setOverlay(demo, OVERLAY, tx);
 
     const second = String(SECOND_EVENT_ID);
-    store.putEvent(
+    await store.putEvent(
       {
         eventID: SECOND_EVENT_ID,
         eventName: 'Harbour Food Festival',
@@ -169,9 +170,10 @@ export async function seedDemo(
         lng: -0.0877,
       },
       1,
+      tx,
     );
-    store.putGroup(second, group('stewards', 'Stewards', false), null, 0);
-    store.putTool(
+    await store.putGroup(second, group('stewards', 'Stewards', false), null, 0, tx);
+    await store.putTool(
       second,
       EVENT_DETAILS_TOOL,
       {
@@ -179,11 +181,13 @@ export async function seedDemo(
           "# Harbour Food Festival\n\nStewards meet at the harbour master's office at 10:00.\n",
       },
       0,
+      undefined,
+      tx,
     );
-    store.setOverlay(second, { type: 'FeatureCollection', features: [] });
-    setMeta(db, 'seeded', '1');
-    setMeta(db, 'seedVersion', SEED_VERSION);
-  })();
+    await store.setOverlay(second, { type: 'FeatureCollection', features: [] }, tx);
+    await setMeta(tx, 'seeded', '1');
+    await setMeta(tx, 'seedVersion', SEED_VERSION);
+  });
   if (demoPassword === undefined) {
     announce(`Demo group "Medical Team" password (shown once, only its hash is kept): ${password}`);
   }
@@ -197,24 +201,26 @@ export function checkAdminPassword(adminPassword: string | undefined): void {
 }
 
 /**
- * The console's admin password hash: from the setting, or kept in the data folder, made with a
- * fresh password (announced once) at first start. The setting's password keeps the hash it had
- * at the last start, so console sessions, which end when the password changes, outlast a
+ * The console's admin password hash: from the setting, or made with a fresh password
+ * (announced once) at first start and kept in the data folder (or, on a database that server
+ * instances share, in the database, for all of them). The setting's password keeps the hash it
+ * had at the last start, so console sessions, which end when the password changes, outlast a
  * restart with the same one.
  */
 export async function adminPasswordHash(
-  db: Db,
+  db: Database,
   dataDir: string,
   adminPassword: string | undefined,
   announce: (line: string) => void,
 ): Promise<string> {
   if (adminPassword !== undefined) {
-    const earlier = getMeta(db, 'adminPasswordHash');
+    const earlier = await getMeta(db, 'adminPasswordHash');
     if (earlier && (await verifyPassword(adminPassword, earlier))) return earlier;
     const hash = await hashPassword(adminPassword);
-    setMeta(db, 'adminPasswordHash', hash);
+    await setMeta(db, 'adminPasswordHash', hash);
     return hash;
   }
+  if (db.shared) return sharedAdminHash(db, announce);
   const file = join(dataDir, 'admin-password.scrypt');
   if (existsSync(file)) {
     chmodSync(file, 0o600);
@@ -225,4 +231,17 @@ export async function adminPasswordHash(
   writeFileSync(file, hash, { mode: 0o600 });
   announce(`Console admin password (shown once, only its hash is kept): ${password}`);
   return hash;
+}
+
+/** The generated admin password's hash, made once for every instance on the database. */
+async function sharedAdminHash(db: Sql, announce: (line: string) => void): Promise<string> {
+  const kept = await getMeta(db, 'generatedAdminPasswordHash');
+  if (kept) return kept;
+  const password = generatePassword();
+  const hash = await hashPassword(password);
+  const stored = await keepMeta(db, 'generatedAdminPasswordHash', hash);
+  if (stored === hash) {
+    announce(`Console admin password (shown once, only its hash is kept): ${password}`);
+  }
+  return stored;
 }

@@ -222,10 +222,7 @@ export class PellixStore {
   groupPassHash(
     eventId: string,
     group: string,
-  ):
-    | { passHash: string | null }
-    | undefined
-    | Promise<{ passHash: string | null } | undefined> {
+  ): { passHash: string | null } | undefined | Promise<{ passHash: string | null } | undefined> {
     const key = `${eventId}\0${group}`;
     const known = this.passHashes.get(key);
     if (known !== undefined) return { passHash: known };
@@ -527,6 +524,20 @@ export class PellixStore {
     );
     this.messageStored(m, id);
     return id;
+  }
+
+  /** Stores several messages durably in one transaction (a history, a crowd's worth). */
+  async addMessages(list: readonly { message: NewMessage; at: number }[]): Promise<number[]> {
+    const ids = await this.sql.transaction(
+      async (tx) => {
+        const stored: number[] = [];
+        for (const { message, at } of list) stored.push(await this.messages.insert(tx, message, at));
+        return stored;
+      },
+      { durable: true },
+    );
+    list.forEach(({ message }, i) => this.messageStored(message, ids[i]));
+    return ids;
   }
 
   private messageStored(m: NewMessage, id: number): void {

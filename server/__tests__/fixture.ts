@@ -214,9 +214,9 @@ export async function consoleSession(f: Fixture) {
 }
 
 /** Waits, polling on the event loop, until `check` holds. */
-export async function until(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
+export async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!(await check())) throw new Error(`timed out waiting for ${what}`);
 }
 
 /** A request of the app's form, as the bytes a client writes on its connection. */

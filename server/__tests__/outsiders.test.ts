@@ -327,7 +327,7 @@ describe('joins', () => {
       retryAfterSecs: 60,
     });
     expect(refused[0].headers['retry-after']).toBe('60');
-    expect(f.server.store.listMembers('1001')).toHaveLength(6);
+    expect(await f.server.store.listMembers('1001')).toHaveLength(6);
     clock += 60_000;
     expect((await join(99)).status).toBe(200);
     expect((await join(100)).status).toBe(429);
@@ -367,14 +367,14 @@ describe('what members write', () => {
     timestamp: '2026-06-01T10:00:00.000Z',
     ...stamp,
   });
-  const stored = () => f.server.store.listMessages('1001').length;
+  const stored = async () => (await f.server.store.listMessages('1001')).length;
 
   it('is capped per member a minute, messages and reports alike, and in text bytes', async () => {
     const medic = await joinDemo(f, 'medical', 'Medic W');
     expect((await medic.api.sendMessage(message(medic.identity))).ok).toBe(true);
     expect((await medic.api.sendTriageReport(report(medic.identity, 'w-1'))).ok).toBe(true);
     expect((await medic.api.sendMessage(message(medic.identity))).ok).toBe(true);
-    const before = stored();
+    const before = await stored();
     const over = await postFrom(
       f,
       '127.0.0.1',
@@ -390,7 +390,7 @@ describe('what members write', () => {
     });
     expect(over.headers['retry-after']).toBe('20');
     expect((await medic.api.sendTriageReport(report(medic.identity, 'w-2'))).ok).toBe(false);
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
     clock += 20_000;
     expect((await medic.api.sendMessage(message(medic.identity))).ok).toBe(true);
 
@@ -422,9 +422,10 @@ describe('what members write', () => {
   it('keeps one row for a join refused again, and a few per device', async () => {
     const holder = await joinDemo(f, 'marshals', 'Holder', 'held-device');
     const refusals = () =>
-      f.server.db
-        .prepare('SELECT callsign, attempts FROM join_refusals WHERE muuid = ? ORDER BY id')
-        .all(holder.mUUID) as { callsign: string; attempts: number }[];
+      f.server.db.all<{ callsign: string; attempts: number }>(
+        'SELECT callsign, attempts FROM join_refusals WHERE muuid = ? ORDER BY id',
+        [holder.mUUID],
+      );
     const intrude = (callsign: string) =>
       post(
         f,
@@ -433,10 +434,10 @@ describe('what members write', () => {
         credentialHeaders('marshals'),
       );
     for (let i = 0; i < 30; i++) expect((await intrude('Intruder')).status).toBe(409);
-    expect(refusals()).toEqual([{ callsign: 'Intruder', attempts: 30 }]);
+    expect(await refusals()).toEqual([{ callsign: 'Intruder', attempts: 30 }]);
     for (let i = 0; i < 30; i++) await intrude(`Intruder ${i}`);
-    expect(refusals()).toHaveLength(10);
-    expect(refusals().at(-1)).toEqual({ callsign: 'Intruder 29', attempts: 1 });
+    expect(await refusals()).toHaveLength(10);
+    expect((await refusals()).at(-1)).toEqual({ callsign: 'Intruder 29', attempts: 1 });
   });
 });
 
@@ -498,7 +499,7 @@ describe('pictures sent at once', () => {
       'This event has stored all the picture bytes it may keep',
     ]);
     expect((await other.api.sendMessage(photo(other.identity, 1500))).ok).toBe(true);
-    const kept = f.server.store.listMessages('1001').filter((m) => m.mediaURL !== '');
+    const kept = (await f.server.store.listMessages('1001')).filter((m) => m.mediaURL !== '');
     expect(kept).toHaveLength(7);
   });
 });

@@ -1,9 +1,4 @@
-import type {
-  EventRecord,
-  GroupRecord,
-  Json,
-  ToolRecord,
-} from '../../App/ServerLink/Records';
+import type { EventRecord, GroupRecord, Json, ToolRecord } from '../../App/ServerLink/Records';
 import type { Sql } from './sql';
 
 const parse = <T>(text: string): T => JSON.parse(text) as T;
@@ -82,7 +77,10 @@ export class EventQueries {
     return row && { record: parse<GroupRecord>(row.record), passHash: row.pass_hash };
   }
 
-  async passHash(eventId: string, group: string): Promise<{ pass_hash: string | null } | undefined> {
+  async passHash(
+    eventId: string,
+    group: string,
+  ): Promise<{ pass_hash: string | null } | undefined> {
     return this.sql.get<{ pass_hash: string | null }>(
       'SELECT pass_hash FROM groups WHERE event_id = ? AND group_key = ?',
       [eventId, group],
@@ -187,10 +185,7 @@ export class EventQueries {
     within: Sql = this.sql,
   ): Promise<void> {
     return within.transaction(async (tx) => {
-      await tx.run('DELETE FROM tool_grants WHERE event_id = ? AND tool_id = ?', [
-        eventId,
-        toolId,
-      ]);
+      await tx.run('DELETE FROM tool_grants WHERE event_id = ? AND tool_id = ?', [eventId, toolId]);
       await tx.run('UPDATE tools SET all_groups = ? WHERE event_id = ? AND tool_id = ?', [
         groups === null ? 1 : 0,
         eventId,

@@ -72,10 +72,10 @@ export class MemberQueries {
   constructor(private readonly sql: Sql) {}
 
   getMember(eventId: string, muuid: string): Promise<MemberRow | undefined> {
-    return this.sql.get<MemberRow>(`SELECT ${MEMBER} FROM members WHERE event_id = ? AND muuid = ?`, [
-      eventId,
-      muuid,
-    ]);
+    return this.sql.get<MemberRow>(
+      `SELECT ${MEMBER} FROM members WHERE event_id = ? AND muuid = ?`,
+      [eventId, muuid],
+    );
   }
 
   /** The event's members, present first, by call sign. */
@@ -273,11 +273,10 @@ export class MemberQueries {
             [at, fix.lat, fix.lng, fix.errRadiusMeters, fix.locTimestamp, eventId, muuid],
           );
         } else {
-          await tx.run('UPDATE members SET last_heartbeat_at = ? WHERE event_id = ? AND muuid = ?', [
-            at,
-            eventId,
-            muuid,
-          ]);
+          await tx.run(
+            'UPDATE members SET last_heartbeat_at = ? WHERE event_id = ? AND muuid = ?',
+            [at, eventId, muuid],
+          );
         }
       }
     });
@@ -352,6 +351,11 @@ export class MemberQueries {
        ORDER BY at DESC, id DESC LIMIT ?`,
       [eventId, limit],
     );
-    return rows.map((r) => ({ muuid: r.muuid, group: r.group_key, callsign: r.callsign, at: r.at }));
+    return rows.map((r) => ({
+      muuid: r.muuid,
+      group: r.group_key,
+      callsign: r.callsign,
+      at: r.at,
+    }));
   }
 }
