@@ -35,8 +35,9 @@ export interface Offer {
   handedAt: number;
   /** Noted in the database for the repeats. */
   noted: boolean;
-  /** The claim on the member's row this answer was made under. */
+  /** The claim on the member's row this answer was made under, if one was. */
   readonly token: string;
+  claimed?: boolean;
 }
 
 /** What a member's row needs for deliveries: whose it is and how far it has confirmed. */
@@ -131,16 +132,13 @@ export class Deliveries {
       // The member as it stands now: another join may have taken the device over meanwhile.
       const row = await this.host.member(member.event_id, member.muuid);
       if (!row || row.membership_id !== member.membership_id || row.left_at !== null) return none;
-      const claim = await this.host.members.claimHandover(
-        row,
-        token,
-        now,
-        now + this.answerLimitMs + CLAIM_MARGIN_MS,
-      );
-      if (!claim) return none;
-      claimed = true;
-      // Another instance may have confirmed more than this one knows.
-      row.msg_cursor = Math.max(row.msg_cursor, claim.msg_cursor);
+      if (this.host.shared) {
+        const claim = await this.claim(row, token, now);
+        if (claim === null) return none;
+        claimed = claim !== undefined;
+        // Another instance may have confirmed more than this one knows.
+        if (claim) row.msg_cursor = Math.max(row.msg_cursor, claim.msg_cursor);
+      }
       const last = this.lastHanded.get(key);
       const earlier = last?.membershipId === row.membership_id ? last : undefined;
       // The answer before is still unconfirmed: its receipt may never come, so the repeats
@@ -172,11 +170,38 @@ export class Deliveries {
       };
       if (this.taken.get(key) !== holding) return none;
       this.taken.set(key, offer);
+      // Ended with the answer, when it was made under one.
+      offer.claimed = claimed;
       claimed = false;
       return { messages, commands, offer };
     } finally {
       if (this.taken.get(key) === holding) this.taken.delete(key);
       if (claimed) this.releaseClaim(member.event_id, member.muuid, token);
+    }
+  }
+
+  /**
+   * Claims the member's next handover in the database: null when another answer holds it.
+   * When the claim cannot be written (a full disk), the answer is made under this instance's
+   * own hold alone (undefined): at worst two instances carry the same messages at once, and
+   * the app keeps each once.
+   */
+  private async claim(
+    row: DeliveryMember,
+    token: string,
+    now: number,
+  ): Promise<{ msg_cursor: number } | null | undefined> {
+    try {
+      const claim = await this.host.members.claimHandover(
+        row,
+        token,
+        now,
+        now + this.answerLimitMs + CLAIM_MARGIN_MS,
+      );
+      return claim ?? null;
+    } catch (error) {
+      this.host.writeFailed('handover claims', error);
+      return undefined;
     }
   }
 
@@ -409,7 +434,7 @@ export class Deliveries {
   private release(offer: Offer): void {
     const key = keyOf(offer.eventId, offer.muuid);
     if (this.taken.get(key) === offer) this.taken.delete(key);
-    this.releaseClaim(offer.eventId, offer.muuid, offer.token);
+    if (offer.claimed) this.releaseClaim(offer.eventId, offer.muuid, offer.token);
   }
 
   /** Ends a claim on the member's row; one that cannot be ended runs out by itself. */

@@ -531,7 +531,8 @@ export class PellixStore {
     const ids = await this.sql.transaction(
       async (tx) => {
         const stored: number[] = [];
-        for (const { message, at } of list) stored.push(await this.messages.insert(tx, message, at));
+        for (const { message, at } of list)
+          stored.push(await this.messages.insert(tx, message, at));
         return stored;
       },
       { durable: true },

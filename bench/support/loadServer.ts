@@ -23,10 +23,10 @@ import { EMPTY_ANSWER, EVENT_ID } from './loadGenerator';
  * their group (the open one), with members' messages to the console between them. A device's
  * heartbeat looks for its messages among all of these.
  */
-function storeHistory(store: PellixStore, count: number, now: number): void {
+async function storeHistory(store: PellixStore, count: number, now: number): Promise<void> {
   const eventId = String(EVENT_ID);
-  store.db.transaction(() => {
-    for (let i = 0; i < count; i++) {
+  await store.addMessages(
+    Array.from({ length: count }, (_, i) => {
       const kind = i % 10;
       const to =
         kind < 4
@@ -34,8 +34,8 @@ function storeHistory(store: PellixStore, count: number, now: number): void {
           : kind < 8
             ? ({ kind: 'group', group: 'marshals' } as const)
             : ({ kind: 'console' } as const);
-      store.addMessage(
-        {
+      return {
+        message: {
           eventId,
           to,
           fromMuuid: to.kind === 'console' ? `history-device-${i % 50}` : undefined,
@@ -45,18 +45,18 @@ function storeHistory(store: PellixStore, count: number, now: number): void {
           ackRequired: false,
           mediaURL: '',
         },
-        now - (count - i) * 100,
-      );
-    }
-  })();
+        at: now - (count - i) * 100,
+      };
+    }),
+  );
 }
 
 /** From `at` on, one message to the whole event every `every` ms, `count` in all. */
 function sendEvery(store: PellixStore, at: number, every: number, count: number): void {
   let sent = 0;
-  const next = () => {
+  const next = async () => {
     const now = Date.now();
-    store.addMessage(
+    await store.addMessage(
       {
         eventId: String(EVENT_ID),
         to: { kind: 'event' },
@@ -69,9 +69,9 @@ function sendEvery(store: PellixStore, at: number, every: number, count: number)
       now,
     );
     sent += 1;
-    if (sent < count) setTimeout(next, Math.max(0, at + sent * every - Date.now()));
+    if (sent < count) setTimeout(() => void next(), Math.max(0, at + sent * every - Date.now()));
   };
-  setTimeout(next, Math.max(0, at - Date.now()));
+  setTimeout(() => void next(), Math.max(0, at - Date.now()));
 }
 
 async function main() {
@@ -90,7 +90,7 @@ async function main() {
       limits: { joinsPerAddressBurst: 1_000_000 },
     });
     const stored = Number(history ?? 0);
-    if (stored > 0) storeHistory(server.store, stored, Date.now());
+    if (stored > 0) await storeHistory(server.store, stored, Date.now());
     createInterface({ input: process.stdin }).on('line', (line) => {
       const [word, at, every, count] = line.split(' ');
       if (word === 'SEND') sendEvery(server.store, Number(at), Number(every), Number(count));

@@ -154,9 +154,9 @@ describe('heartbeat', () => {
         fromCallsign: 'Control',
         fromGroupDesc: 'Command Centre',
       });
-    send({ kind: 'event' }, 'all');
-    send({ kind: 'group', group: 'marshals' }, 'marshals');
-    send({ kind: 'device', muuid: medic.mUUID }, 'medic only');
+    await send({ kind: 'event' }, 'all');
+    await send({ kind: 'group', group: 'marshals' }, 'marshals');
+    await send({ kind: 'device', muuid: medic.mUUID }, 'medic only');
     const texts = async (d: typeof medic) =>
       ((await d.api.heartBeat(d.identity)).data as { msgs: { message: string }[] }).msgs.map(
         (m) => m.message,

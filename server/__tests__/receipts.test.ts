@@ -194,7 +194,7 @@ describe('without receipts', () => {
       expect(await deliveredTo(proxied, id)).toBe(1);
 
       // What was carried and not confirmed outlives a restart, and so do the answers' counts.
-      const later = sender(() => proxied)(marshal.mUUID, 'Gate 6 is open');
+      const later = await sender(() => proxied)(marshal.mUUID, 'Gate 6 is open');
       await beat();
       await beat();
       const again = await proxied.restart();
