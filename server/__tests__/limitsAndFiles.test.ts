@@ -45,7 +45,11 @@ beforeAll(async () => {
 });
 afterAll(() => f.close());
 
-const mediaFiles = () => {
+/** Pictures kept: files in the data folder, or rows of a database that instances share. */
+const mediaFiles = async () => {
+  if (f.server.db.shared) {
+    return (await f.server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pictures'))?.n ?? 0;
+  }
   try {
     return readdirSync(join(f.dataDir, 'media')).length;
   } catch {
@@ -73,7 +77,7 @@ describe('pictures', () => {
     expect(full.data).toMatchObject({
       error: 'This event has stored all the picture bytes it may keep',
     });
-    expect(mediaFiles()).toBe(2);
+    expect(await mediaFiles()).toBe(2);
     expect(
       (await f.server.store.listMessages('1001')).filter((m) => m.message === 'photo'),
     ).toHaveLength(2);

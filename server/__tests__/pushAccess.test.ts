@@ -230,7 +230,8 @@ function streamFrom(small: Fixture, localAddress: string, headers: Record<string
           res.resume();
           resolve({
             status: res.statusCode ?? 0,
-            ended: once(res, 'close'),
+            // 'close' comes whether the stream ended or was cut off.
+            ended: new Promise((done) => res.once('close', done)),
             close: () => req.destroy(),
           });
         },

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MapArchive } from '../mapArchive';
@@ -132,8 +132,9 @@ describe('the offline base map', () => {
     ['a path out of the data folder', '../event-area.pmtiles', /file name in the data folder/],
     ['a hidden file', '.event-area.pmtiles', /file name in the data folder/],
     ['a missing file', 'missing.pmtiles', /ENOENT/],
-    ['a file that is no archive', 'pellix.sqlite', /magic number/],
+    ['a file that is no archive', 'notes.txt', /magic number/],
   ])('refuses %s', async (_case, name, error) => {
+    writeFileSync(join(f.dataDir, 'notes.txt'), 'Gate 3 opens at nine.\n'.repeat(20));
     await expect(MapArchive.open(f.dataDir, name)).rejects.toThrow(error);
   });
 
