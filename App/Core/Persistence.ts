@@ -2,21 +2,20 @@ import type { AppStateName } from '../Platform';
 import { EventTypes, type EventState } from '../State/EventSlice';
 import { asEventRecord } from '../State/eventShape';
 import { fieldsChanged } from './Binding';
+import { createSaveSchedule, onlyPositionMoved } from './SaveSchedule';
 import { SnapshotError } from './SnapshotCipher';
 import { PersistSettings, type PersistSettingsRecord } from './PersistSettings';
 import { runSecurityGate } from './SecurityGate';
 import type { Store } from './Store';
 
 const VERSION_KEY = 'reducerVersion';
-/** Changes are gathered this long after the last one... */
-const SAVE_DELAY_MS = 250;
-/** ...but never longer than this after the first one of a burst. */
-const SAVE_MAX_WAIT_MS = 1000;
 
 interface Persistor {
   /** Settles once restoring has finished and the security gate has been run. */
   readonly restored: Promise<void>;
   flush(): Promise<void>;
+  /** Settles once no write is under way (none started since, either). */
+  written(): Promise<void>;
 }
 
 const persistors = new WeakMap<Store, Persistor>();
@@ -46,8 +45,6 @@ export function updateReducers(
    */
   let savedRecord: EventState | null = null;
   let lastSeen: EventState | null = null;
-  let trailing: ReturnType<typeof setTimeout> | null = null;
-  let burstStart: number | null = null;
   let writing = false;
   let again = false;
   let idle: Promise<void> = Promise.resolve();
@@ -116,11 +113,17 @@ export function updateReducers(
     }
   }
 
+  const schedule = createSaveSchedule(
+    () => platform.now(),
+    () => void save(),
+  );
+
   // One write in flight at a time; when it ends, the newest record is written if it changed.
   async function drain(): Promise<void> {
     while (again) {
       again = false;
       const record = store.getState().event;
+      schedule.taken();
       if (savedRecord === null || fieldsChanged(savedRecord, record)) await writeSnapshot(record);
     }
     writing = false;
@@ -135,35 +138,20 @@ export function updateReducers(
     return idle;
   }
 
-  function cancelTimer(): void {
-    if (trailing !== null) clearTimeout(trailing);
-    trailing = null;
-    burstStart = null;
-  }
-
-  function schedule(): void {
-    const now = platform.now();
-    burstStart ??= now;
-    if (trailing !== null) clearTimeout(trailing);
-    const wait = Math.max(0, Math.min(SAVE_DELAY_MS, burstStart + SAVE_MAX_WAIT_MS - now));
-    trailing = setTimeout(() => {
-      cancelTimer();
-      void save();
-    }, wait);
-  }
-
   function flush(): Promise<void> {
     if (!saving) return Promise.resolve();
-    cancelTimer();
+    schedule.cancel();
     return save();
   }
 
   store.subscribe((state) => {
     if (!saving || state.event === lastSeen) return;
     // A heartbeat answer without messages replaces the list by an equal one: no gathering.
-    const changed = lastSeen === null || fieldsChanged(lastSeen, state.event);
+    const before = lastSeen;
     lastSeen = state.event;
-    if (changed) schedule();
+    if (before === null || fieldsChanged(before, state.event)) {
+      schedule.changed(before !== null && onlyPositionMoved(before, state.event));
+    }
   });
   // The process may be ended at any time once in the background: write what is pending now.
   platform.lifecycle.onAppStateChange((appState: AppStateName) => {
@@ -192,7 +180,10 @@ export function updateReducers(
     },
   );
 
-  const persistor: Persistor = { restored, flush };
+  const written = async () => {
+    while (writing) await idle;
+  };
+  const persistor: Persistor = { restored, flush, written };
   persistors.set(store, persistor);
   latest = persistor;
 }
@@ -201,6 +192,14 @@ export function updateReducers(
 export function flush(store?: Store): Promise<void> {
   const persistor = store ? persistors.get(store) : latest;
   return persistor ? persistor.flush() : Promise.resolve();
+}
+
+/**
+ * Settles once the write under way, if any, has ended: a platform task that changed the state
+ * waits for the write its change started, and lets a gathered one wait.
+ */
+export function written(store: Store): Promise<void> {
+  return persistors.get(store)?.written() ?? Promise.resolve();
 }
 
 /** Settles once the store's snapshot has been restored (or discarded) and the gate has run. */

@@ -1,0 +1,101 @@
+import type { EventState } from '../State/EventSlice';
+import { sameValue, type Fields } from './Binding';
+
+/** Changes are gathered this long after the last one... */
+export const SAVE_DELAY_MS = 250;
+/** ...but never longer than this after the first one of a burst. */
+export const SAVE_MAX_WAIT_MS = 1000;
+/** A change that only moves the position waits at most this long to be written. */
+export const POSITION_MAX_WAIT_MS = 30_000;
+
+/** The fields a position fix changes and nothing else does. */
+const POSITION_FIELDS: ReadonlySet<string> = new Set<keyof EventState>([
+  'deviceLat',
+  'deviceLng',
+  'errRadiusMeters',
+  'locTimestamp',
+]);
+
+/** Whether the change from `before` to `after` moves only the position (see `sameValue`). */
+export function onlyPositionMoved(before: EventState, after: EventState): boolean {
+  const was = before as unknown as Fields;
+  const now = after as unknown as Fields;
+  const keys = Object.keys(now);
+  if (keys.length !== Object.keys(was).length) return false;
+  return keys.every(
+    (key) => POSITION_FIELDS.has(key) || (key in was && sameValue(was[key], now[key])),
+  );
+}
+
+export interface SaveSchedule {
+  /** The `event` slice changed; `position` when the change only moved the position. */
+  changed(position: boolean): void;
+  /** A write took the newest record: nothing waits any more. */
+  taken(): void;
+  /** Drops the waits (a write is about to take the newest record). */
+  cancel(): void;
+}
+
+/**
+ * When a change of the `event` slice is written. Most changes are gathered for a moment (a
+ * burst of them gives one write), and nothing waits longer than `SAVE_MAX_WAIT_MS`. A position
+ * fix on its own, which comes every few seconds while the device moves, waits up to
+ * `POSITION_MAX_WAIT_MS`, and goes with the write of any other change meanwhile.
+ *
+ * A timer ends the position's wait while timers run. With the screen off they stand still
+ * between deliveries, so each fix is also a clock: it writes at once when, should the next fix
+ * be as long in coming as it was, the first one not yet written would have waited longer than
+ * the limit by then (a fix after a long pause is written at once for the same reason).
+ */
+export function createSaveSchedule(now: () => number, save: () => void): SaveSchedule {
+  let trailing: ReturnType<typeof setTimeout> | null = null;
+  let burstStart: number | null = null;
+  let positionTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the first position change not yet taken by a write came. */
+  let positionSince: number | null = null;
+  let lastPositionAt: number | null = null;
+
+  function cancel(): void {
+    if (trailing !== null) clearTimeout(trailing);
+    if (positionTimer !== null) clearTimeout(positionTimer);
+    trailing = positionTimer = burstStart = null;
+  }
+
+  function saveNow(): void {
+    cancel();
+    save();
+  }
+
+  function otherChanged(at: number): void {
+    burstStart ??= at;
+    if (trailing !== null) clearTimeout(trailing);
+    const wait = Math.max(0, Math.min(SAVE_DELAY_MS, burstStart + SAVE_MAX_WAIT_MS - at));
+    trailing = setTimeout(saveNow, wait);
+  }
+
+  function positionChanged(at: number): void {
+    const gap = lastPositionAt === null ? POSITION_MAX_WAIT_MS : at - lastPositionAt;
+    lastPositionAt = at;
+    // Another change's write is due within a second, and takes the position with it.
+    if (trailing !== null) return;
+    positionSince ??= at;
+    const waited = at - positionSince;
+    if (waited + Math.min(gap, POSITION_MAX_WAIT_MS) >= POSITION_MAX_WAIT_MS) {
+      saveNow();
+      return;
+    }
+    positionTimer ??= setTimeout(saveNow, positionSince + POSITION_MAX_WAIT_MS - at);
+  }
+
+  return {
+    changed(position) {
+      const at = now();
+      if (position) positionChanged(at);
+      else otherChanged(at);
+    },
+    taken() {
+      positionSince = null;
+    },
+    cancel,
+  };
+}
