@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Icon, type IconType } from './Icons';
+import { Icon, type IconRef } from './Icons';
 import { Colors, Metrics } from './Theme';
 
 export type ActionKind = 'primary' | 'destructive' | 'plain';
@@ -20,7 +20,7 @@ export interface ActionButtonProps {
   onPress: () => void;
   /** primary (blue) and destructive (red) carry an icon; plain is the platform's own button. */
   kind?: ActionKind;
-  icon?: { type: IconType; name: string };
+  icon?: IconRef;
   disabled?: boolean;
   /** The press is being carried out: a busy mark in place of the icon, no further presses. */
   busy?: boolean;
@@ -77,13 +77,7 @@ export function ActionButton({
         {busy ? (
           <ActivityIndicator size="small" color={Colors.white} style={styles.icon} />
         ) : showIcon ? (
-          <Icon
-            type={icon.type}
-            name={icon.name}
-            size={18}
-            color={Colors.white}
-            style={styles.icon}
-          />
+          <Icon {...icon} size={18} color={Colors.white} style={styles.icon} />
         ) : null}
         <Text style={[styles.title, kind === 'plain' && styles.plainTitle]}>{title}</Text>
       </View>
