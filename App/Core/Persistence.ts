@@ -16,6 +16,7 @@ interface Persistor {
   flush(): Promise<void>;
   /** Settles once no write is under way (none started since, either). */
   written(): Promise<void>;
+  writeChanges(): Promise<void>;
 }
 
 const persistors = new WeakMap<Store, Persistor>();
@@ -118,11 +119,15 @@ export function updateReducers(
     () => void save(),
   );
 
+  /** The record the write under way is writing. */
+  let taken: EventState | null = null;
+
   // One write in flight at a time; when it ends, the newest record is written if it changed.
   async function drain(): Promise<void> {
     while (again) {
       again = false;
       const record = store.getState().event;
+      taken = record;
       schedule.taken();
       if (savedRecord === null || fieldsChanged(savedRecord, record)) await writeSnapshot(record);
     }
@@ -142,6 +147,20 @@ export function updateReducers(
     if (!saving) return Promise.resolve();
     schedule.cancel();
     return save();
+  }
+
+  const written = async () => {
+    while (writing) await idle;
+  };
+
+  function writeChanges(): Promise<void> {
+    if (!saving) return Promise.resolve();
+    const base = writing ? taken : savedRecord;
+    const current = store.getState().event;
+    if (base !== null && (!fieldsChanged(base, current) || onlyPositionMoved(base, current))) {
+      return written();
+    }
+    return flush();
   }
 
   store.subscribe((state) => {
@@ -180,10 +199,7 @@ export function updateReducers(
     },
   );
 
-  const written = async () => {
-    while (writing) await idle;
-  };
-  const persistor: Persistor = { restored, flush, written };
+  const persistor: Persistor = { restored, flush, written, writeChanges };
   persistors.set(store, persistor);
   latest = persistor;
 }
@@ -192,6 +208,15 @@ export function updateReducers(
 export function flush(store?: Store): Promise<void> {
   const persistor = store ? persistors.get(store) : latest;
   return persistor ? persistor.flush() : Promise.resolve();
+}
+
+/**
+ * Writes at once whatever changed, but a position fix that may still wait (SaveSchedule):
+ * a heartbeat answered in a platform task leaves its answer saved, and the position it carried
+ * on its schedule. Settles when the newest record that must be written is stored.
+ */
+export function writeChanges(store: Store): Promise<void> {
+  return persistors.get(store)?.writeChanges() ?? Promise.resolve();
 }
 
 /**

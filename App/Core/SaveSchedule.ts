@@ -45,7 +45,7 @@ export interface SaveSchedule {
  * A timer ends the position's wait while timers run. With the screen off they stand still
  * between deliveries, so each fix is also a clock: it writes at once when, should the next fix
  * be as long in coming as it was, the first one not yet written would have waited longer than
- * the limit by then (a fix after a long pause is written at once for the same reason).
+ * the limit by then (a fix after a pause longer than the limit is written at once).
  */
 export function createSaveSchedule(now: () => number, save: () => void): SaveSchedule {
   let trailing: ReturnType<typeof setTimeout> | null = null;
@@ -74,13 +74,14 @@ export function createSaveSchedule(now: () => number, save: () => void): SaveSch
   }
 
   function positionChanged(at: number): void {
-    const gap = lastPositionAt === null ? POSITION_MAX_WAIT_MS : at - lastPositionAt;
+    const gap = lastPositionAt === null ? Infinity : at - lastPositionAt;
     lastPositionAt = at;
     // Another change's write is due within a second, and takes the position with it.
     if (trailing !== null) return;
     positionSince ??= at;
     const waited = at - positionSince;
-    if (waited + Math.min(gap, POSITION_MAX_WAIT_MS) >= POSITION_MAX_WAIT_MS) {
+    // Exactly the limit by then is still within it.
+    if (waited + gap > POSITION_MAX_WAIT_MS) {
       saveNow();
       return;
     }

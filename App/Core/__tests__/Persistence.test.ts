@@ -2,7 +2,7 @@ import { createTestPlatform, type TestPlatform } from '../../Platform/testing';
 import type { ServerApi } from '../../ServerLink/ServerApi';
 import { EventTypes as E, INITIAL_STATE } from '../../State/EventSlice';
 import type { Action } from '../Actions';
-import { flush, updateReducers, whenRestored, written } from '../Persistence';
+import { flush, updateReducers, whenRestored, writeChanges, written } from '../Persistence';
 import { createPersistSettings, type PersistSettingsRecord } from '../PersistSettings';
 import { INSTALL_KEY_NAME } from '../SnapshotCipher';
 import { createStore, type Store } from '../Store';
@@ -385,7 +385,16 @@ describe('saving', () => {
         },
       ],
       ['the app going to the background', async (p) => p.control.setAppState('background')],
-      ['a flush (a heartbeat answered in a platform task)', (_p, store) => flush(store)],
+      ['a flush', (_p, store) => flush(store)],
+      [
+        'a heartbeat answer that brought a message, saved in a platform task',
+        (_p, store) => {
+          store.dispatch(
+            E.heartbeatSuccess({ msgs: [{ id: 11, timestamp: '2026-05-01T11:00:00.000Z' }] }),
+          );
+          return writeChanges(store);
+        },
+      ],
     ])('is written at once with %s', async (_case, trigger) => {
       const { platform, store, writes, fix } = await walking();
       await jest.advanceTimersByTimeAsync(5000);
@@ -399,9 +408,22 @@ describe('saving', () => {
       expect(await restoredFrom(platform)).toEqual(store.getState().event);
     });
 
-    it('is written at once after a pause of 30 s, and 30 s after the first one waiting', async () => {
-      const { platform, store, writes, fix } = await walking();
+    it('keeps its schedule when a heartbeat answer changed nothing', async () => {
+      const { store, writes, fix } = await walking();
+      await jest.advanceTimersByTimeAsync(5000);
+      fix();
+      store.dispatch(E.heartbeatSuccess({ msgs: [], cmds: [] }));
+      await writeChanges(store);
+      await written(store);
+      expect(writes).toEqual([]);
       await jest.advanceTimersByTimeAsync(LIMIT_MS);
+      await written(store);
+      expect(writes).toHaveLength(1);
+    });
+
+    it('is written at once after a pause over 30 s, and 30 s after the first one waiting', async () => {
+      const { platform, store, writes, fix } = await walking();
+      await jest.advanceTimersByTimeAsync(LIMIT_MS + 1);
       fix();
       await written(store);
       expect(writes).toHaveLength(1);
