@@ -13,6 +13,8 @@ import { withoutBootStart } from './plugins/withoutBootStart';
 //   VANTREL_TEST_MODE     "true" to prefix push topics with "test-"
 //   VANTREL_MAP_TILES     tile URL template for the event map ("" for a plain background)
 //   VANTREL_PUSH_RELAY    push relay address for the browser build
+//   VANTREL_DETAILS_IMAGE_HOSTS  hosts (comma-separated) besides the Pellix server that the
+//                         event details may show pictures from, over HTTPS
 //   VANTREL_GOOGLE_SERVICES  path of google-services.json for Android builds (without it the
 //                         app runs without push)
 //   VANTREL_VERSION_NAME  version shown to users (versionName), "1.0.0" unless set
@@ -218,6 +220,10 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       secretKey: secretKey(),
       mapTileUrl: env.VANTREL_MAP_TILES ?? '',
       pushRelay: env.VANTREL_PUSH_RELAY,
+      detailsImageHosts: String(env.VANTREL_DETAILS_IMAGE_HOSTS ?? '')
+        .split(',')
+        .map((host) => host.trim())
+        .filter((host) => host !== ''),
     },
   },
 });

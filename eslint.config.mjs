@@ -59,4 +59,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The console keeps its event in mutable maps with a version counter per part: its hooks
+    // depend on those versions, which the rule cannot see through.
+    files: ['server/console/**/*.{ts,tsx}'],
+    rules: { 'react-hooks/exhaustive-deps': 'off' },
+  },
 );

@@ -9,6 +9,8 @@ export interface Result {
   target: string;
   pass: boolean;
   figures: Record<string, number | string | boolean>;
+  /** Figures with structure (every step of a load ladder), kept in bench/results.json. */
+  data?: Record<string, unknown>;
   /** One line of detail that bench/run.ts prints under the result (spreads, counts). */
   detail?: string;
 }

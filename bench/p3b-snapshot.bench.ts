@@ -5,85 +5,24 @@
 // (JSON.stringify, Buffer, createCipheriv / createDecipheriv, JSON.parse, Object.freeze), at
 // 1 MB and 10 MB of snapshot. Both sides store into the same device storage double and must
 // give back the record they were given; each side also opens what the other one stored.
+// The coding then runs under Hermes (bench/hermes/p3b.ts), against the same steps by hand there.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { createPersistSettings } from '../App/Core/PersistSettings';
-import { flush, updateReducers, whenRestored } from '../App/Core/Persistence';
-import { deriveSnapshotKey, INSTALL_KEY_NAME, loadInstallKey } from '../App/Core/SnapshotCipher';
-import { createStore, type Store } from '../App/Core/Store';
 import { createTestPlatform, type TestPlatform } from '../App/Platform/testing';
-import type { ServerApi } from '../App/ServerLink/ServerApi';
-import { EventTypes, INITIAL_STATE, type EventState } from '../App/State/EventSlice';
+import type { EventState } from '../App/State/EventSlice';
 import { assertSame, collects, interleaved, report, round, spreadFigures, spreadText } from './lib';
+import { hermesFigures } from './support/hermes';
+import * as P3b from './support/p3bWorkload';
+import { pairedRatios, ratioText, spread } from './support/rounds';
 
-const SECRET = 'benchSecret';
-const settings = createPersistSettings({ secretKey: SECRET });
-const api = {} as ServerApi;
 const AAD = Buffer.from('vantrel primary v1');
 const PREFIX = 'v1.';
-const MB = 1 << 20;
-
-/** An event slice whose JSON text is about `bytes` long: a map overlay and a day of messages. */
-function eventOfSize(bytes: number): EventState {
-  const feature = (i: number) => ({
-    type: 'Feature',
-    properties: { name: `Sanitätsposten ${i}`, note: 'Zugang über Tor 3 — nur Einsatzkräfte' },
-    geometry: {
-      type: 'Polygon',
-      coordinates: [
-        Array.from({ length: 12 }, (_, k) => [6.95 + k / 1e4 + i / 1e3, 50.93 + k / 1e4]),
-      ],
-    },
-  });
-  const overlayFeatures = [];
-  let overlay = '';
-  while (overlay.length < bytes * 0.3) {
-    overlayFeatures.push(feature(overlayFeatures.length));
-    if (overlayFeatures.length % 50 === 0)
-      overlay = JSON.stringify({ type: 'FeatureCollection', features: overlayFeatures });
-  }
-  overlay = JSON.stringify({ type: 'FeatureCollection', features: overlayFeatures });
-  const notifications = [];
-  const start = Date.parse('2026-06-01T20:00:00.000Z');
-  let size = overlay.length;
-  for (let i = 0; size < bytes; i++) {
-    const message = Object.freeze({
-      id: i,
-      timestamp: new Date(start - i * 7_000).toISOString(),
-      message: `Patient ${i} an Zelt ${i % 9}: Kreislauf stabil, Transport angefordert 🚑`,
-      fromCallsign: `Leitstelle ${i % 4}`,
-      fromGroupDesc: 'Führung',
-      ackRequired: i % 5 === 0,
-      ...(i % 11 === 0 ? { mediaURL: `/media/${i}.jpg` } : {}),
-    });
-    size += JSON.stringify(message).length + 1;
-    notifications.push(message);
-  }
-  return Object.freeze({
-    ...INITIAL_STATE,
-    selectedEvent: { eventID: 7, eventName: 'Stadtlauf Köln' },
-    callsign: 'Sanitäter 3',
-    mUUID: 'device-1',
-    group: { group: 'medics', groupDesc: 'Medics', hasPass: true },
-    password: 'harbour-gate-19',
-    notifications: Object.freeze(notifications),
-    overlay,
-  });
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const field of Object.values(value)) deepFreeze(field);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-async function openStore(platform: TestPlatform): Promise<Store> {
-  const store = createStore(platform, { serverApi: api, persist: false, workflows: [] });
-  updateReducers(store, settings);
-  await whenRestored(store);
-  return store;
-}
+const MB = P3b.MB;
+/** Snapshot sizes under Hermes, whose codecs in script take a quarter of a second a megabyte. */
+const HERMES_SIZES: Array<[mb: number, rounds: number]> = [
+  [1, Number(process.env.BENCH_HERMES_ROUNDS ?? 9)],
+];
+/** Saves or restores in one timed run under Hermes, whose clock ticks in whole milliseconds. */
+const HERMES_REPEATS = 4;
 
 /** Node's built-ins, step for step, into the same storage double. */
 function nodeSide(platform: TestPlatform, key: Uint8Array) {
@@ -108,47 +47,93 @@ function nodeSide(platform: TestPlatform, key: Uint8Array) {
         decipher.update(joined.subarray(12, joined.length - 16)),
         decipher.final(),
       ]);
-      return deepFreeze(JSON.parse(plain.toString('utf8')) as EventState);
+      return P3b.deepFreeze(JSON.parse(plain.toString('utf8')) as EventState);
     },
   };
 }
 
 async function measure(bytes: number, rounds: number) {
-  const record = eventOfSize(bytes);
+  const record = P3b.eventOfSize(bytes);
   const jsonBytes = Buffer.byteLength(JSON.stringify(record));
   const platform = createTestPlatform();
-  const live = await openStore(platform);
-  const installKey = await loadInstallKey(platform.secureKeys, platform.random);
-  const key = deriveSnapshotKey(installKey, SECRET);
-  if (!platform.record.secrets.has(INSTALL_KEY_NAME)) throw new Error('no install key');
-  const node = nodeSide(platform, key);
+  const ours = await P3b.oursSide(platform, record);
+  if (!P3b.installKeyKept(platform.record.secrets)) throw new Error('no install key');
+  const node = nodeSide(platform, await P3b.snapshotKey(platform));
 
-  // Each save changes one field, so each side has something new to write.
-  live.restoreEvent(record);
-  await flush(live);
   let n = 0;
-  const oursSave = async () => {
-    live.dispatch(EventTypes.readNotifications(++n));
-    await flush(live);
-    return platform.record.keyValue.get('primary')!.length;
-  };
-  const nodeSave = async () => {
-    await node.save({ ...record, readNotifications: ++n });
-    return platform.record.keyValue.get('primary')!.length;
-  };
+  const stored = () => platform.record.keyValue.get('primary')!.length;
+  const oursSave = async () => (await ours.save(++n), stored());
+  const nodeSave = async () => (await node.save({ ...record, readNotifications: ++n }), stored());
   const saved = await interleaved({ ours: oursSave, node: nodeSave }, { rounds });
   if (saved.ours.result !== saved.node.result) throw new Error('stored texts differ in length');
 
   // Restoring reads what the other side saved last, so each opens the other's text as well.
   const expected = () => ({ ...record, readNotifications: n });
-  const oursRestore = async () => (await openStore(platform)).getState().event;
-  const nodeRestore = () => node.restore();
-  const restored = await interleaved({ ours: oursRestore, node: nodeRestore }, { rounds });
+  const restored = await interleaved({ ours: ours.restore, node: node.restore }, { rounds });
   assertSame(`restored ${bytes}`, restored.ours.result, expected());
   assertSame(`restored ${bytes}`, restored.node.result, expected());
   await oursSave();
   assertSame(`node opens ours at ${bytes}`, await node.restore(), expected());
   return { saved, restored, jsonBytes, storedChars: saved.ours.result as number };
+}
+
+type HermesTimes = Record<'ours' | 'hand' | 'oursStandIns' | 'handStandIns', number[]>;
+
+interface HermesSize {
+  mb: number;
+  rounds: number;
+  repeats: number;
+  save: HermesTimes;
+  restore: HermesTimes;
+}
+
+/**
+ * Under Hermes each goal is the per-round median of our time over the hand-written steps',
+ * each run less its own time in the stand-ins for the phone's built-in codecs (which would
+ * otherwise fill both sides alike and pull the ratio towards 1).
+ */
+async function hermes() {
+  const figures = await hermesFigures('p3b', { sizes: HERMES_SIZES, repeats: HERMES_REPEATS });
+  for (const size of figures.sizes as HermesSize[]) {
+    for (const [what, times] of [
+      ['save (seal + store)', size.save],
+      ['restore (read + open)', size.restore],
+    ] as const) {
+      const ours = times.ours.map((t, i) => t - times.oursStandIns[i]);
+      const hand = times.hand.map((t, i) => t - times.handStandIns[i]);
+      const net = pairedRatios(ours, hand);
+      const raw = pairedRatios(times.ours, times.hand);
+      const ms = (list: number[]) => {
+        const s = spread(list);
+        return `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)} ms`;
+      };
+      report({
+        goal: `P3b snapshot ${size.mb} MB ${what}, Hermes ${figures.version} (ours / the same steps by hand, built-in codecs' stand-ins taken out)`,
+        measured: round(net.median, 2),
+        target: '≤ 3',
+        pass: net.median <= 3,
+        figures: {
+          engine: `Hermes ${figures.version}`,
+          rounds: size.rounds,
+          operationsPerRun: size.repeats,
+          cipher: 'stand-in (native on the phone)',
+          resultsEqual: true,
+          netRatioMedian: round(net.median, 2),
+          netRatioQ1: round(net.q1, 2),
+          netRatioQ3: round(net.q3, 2),
+          rawRatioMedian: round(raw.median, 2),
+          oursNetMedianMs: round(spread(ours).median, 0),
+          handNetMedianMs: round(spread(hand).median, 0),
+          oursMedianMs: round(spread(times.ours).median, 0),
+          handMedianMs: round(spread(times.hand).median, 0),
+        },
+        detail:
+          `ratio ${ratioText(net)}; stand-ins left in ${raw.median.toFixed(2)}; ` +
+          `for ${size.repeats} operations: ours ${ms(ours)} (with stand-ins ${ms(times.ours)}), ` +
+          `by hand ${ms(hand)} (${ms(times.hand)})`,
+      });
+    }
+  }
 }
 
 async function main() {
@@ -184,6 +169,7 @@ async function main() {
       });
     }
   }
+  await hermes();
 }
 
 main().catch((err: unknown) => {

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/harness';
 import { buildWebApp, defaultDataDir } from '../scripts/build-web';
 import { startServer, type RunningServer } from '../server/index';
@@ -46,8 +46,41 @@ interface Load {
   paintMs: number;
   /** When the app's script had arrived, by the page's clock. */
   scriptArrivedMs: number;
-  /** Bytes that crossed the network for the page's files (compressed where they were). */
-  transferBytes: number;
+  /**
+   * Bytes that crossed the network for the page's files (compressed where they were) by the
+   * first contentful paint, and once the load has settled (what the page fetches after its
+   * first paint too: fonts, lazy parts); the server's answers and the push stream are not files.
+   */
+  firstPaintBytes: number;
+  wholeLoadBytes: number;
+}
+
+// The page's files, summed over the resource entries the page has so far.
+const FILES_SO_FAR = `(() => {
+  const files = performance.getEntriesByType('resource').concat(performance.getEntriesByType('navigation'))
+    .filter((e) => !e.name.includes('/PELLIX_Server/') && !e.name.includes('/push/'));
+  return { count: files.length, bytes: files.reduce((sum, e) => sum + e.transferSize, 0) };
+})()`;
+/** The load has settled when no file has arrived for this long. */
+const SETTLED_MS = 1500;
+const POLL_MS = 250;
+
+/** Waits until no new file has arrived for SETTLED_MS; the bytes of every file by then. */
+async function settledBytes(page: Page): Promise<number> {
+  let last = { count: -1, bytes: 0 };
+  let quietSince = performance.now();
+  const deadline = performance.now() + TIMEOUT_MS;
+  while (performance.now() < deadline) {
+    const now = (await page.evaluate(FILES_SO_FAR)) as { count: number; bytes: number };
+    if (now.count !== last.count) {
+      last = now;
+      quietSince = performance.now();
+    } else if (performance.now() - quietSince >= SETTLED_MS) {
+      return last.bytes;
+    }
+    await page.waitForTimeout(POLL_MS);
+  }
+  throw new Error('the page kept loading files');
 }
 
 interface Site {
@@ -103,11 +136,14 @@ async function coldLoad(browser: Browser, site: Site, condition: Condition): Pro
           .reduce((sum, e) => sum + e.transferSize, 0),
       };
     })()`)) as { paint: number; script: number; transfer: number };
+    // Bytes do not depend on the condition: the whole load is waited for unthrottled only.
+    const wholeLoadBytes = condition.network ? NaN : await settledBytes(page);
     return {
       getEventsMs,
       paintMs: timing.paint,
       scriptArrivedMs: timing.script,
-      transferBytes: timing.transfer,
+      firstPaintBytes: timing.transfer,
+      wholeLoadBytes,
     };
   } finally {
     await context.close();
@@ -141,6 +177,10 @@ async function main() {
     }
   }
   const [ours, minimal] = sites;
+  const wholeLoad = {
+    ours: medianOf(ours.loads.unthrottled, 'wholeLoadBytes'),
+    minimal: medianOf(minimal.loads.unthrottled, 'wholeLoadBytes'),
+  };
   const figuresOf = (condition: Condition['name']) => {
     const o = ours.loads[condition];
     const m = minimal.loads[condition];
@@ -169,8 +209,10 @@ async function main() {
         minimalPaintLoads: m.map((l) => Math.round(l.paintMs)).join(' '),
         oursScriptArrivedMs: round(medianOf(o, 'scriptArrivedMs'), 1),
         minimalScriptArrivedMs: round(medianOf(m, 'scriptArrivedMs'), 1),
-        oursTransferKB: round(medianOf(o, 'transferBytes') / 1024, 0),
-        minimalTransferKB: round(medianOf(m, 'transferBytes') / 1024, 0),
+        oursFirstPaintKB: round(medianOf(o, 'firstPaintBytes') / 1024, 0),
+        minimalFirstPaintKB: round(medianOf(m, 'firstPaintBytes') / 1024, 0),
+        oursWholeLoadKB: round(wholeLoad.ours / 1024, 0),
+        minimalWholeLoadKB: round(wholeLoad.minimal / 1024, 0),
         oursScriptKB: round(scriptBytes(oursDist) / 1024, 0),
         minimalScriptKB: round(scriptBytes(minimalDist) / 1024, 0),
       },
@@ -187,8 +229,11 @@ async function main() {
       figures: { ...f.figures, ratio: round(ratio) },
       detail:
         `ours ${spreadText(f[metric].ours, 0)}, minimal ${spreadText(f[metric].minimal, 0)} ` +
-        `(min / median / max of ${f.figures.loads}); transferred ${f.figures.oursTransferKB} KB ` +
-        `against ${f.figures.minimalTransferKB} KB`,
+        `(min / median / max of ${f.figures.loads}); loaded by the first paint ` +
+        `${f.figures.oursFirstPaintKB} KB against ${f.figures.minimalFirstPaintKB} KB, ` +
+        `the whole first load ${f.figures.oursWholeLoadKB} KB against ` +
+        `${f.figures.minimalWholeLoadKB} KB ` +
+        `(${(f.figures.oursWholeLoadKB / f.figures.minimalWholeLoadKB).toFixed(1)}×)`,
     });
   };
   line('navigation to first getEvents', 'unthrottled', 'getEvents');

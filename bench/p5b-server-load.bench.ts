@@ -1,19 +1,47 @@
-// P5b: how many heartbeats a second the local server answers at saturation, beside a bare
-// node:http handler, for the open group and for the password-protected one. Open-loop load over
-// loopback rises step by step past saturation (bounded: what cannot wait is shed); a side's
-// capacity is the best rate of good answers (200, the expected body) any step reached. Rounds
-// interleave the three sides, each on a fresh server process; the ratios are the rounds' medians.
+// P5b: how many heartbeats a second the local server serves, beside a bare node:http handler,
+// for the open group and for the password-protected one. Open-loop load over loopback rises
+// in steps a fifth apart (bounded: what cannot wait is shed). A side's capacity is the
+// highest offered rate it serves fully — every heartbeat due sent and answered 200 with the
+// expected body, the step's p99 under 1 s — with every step below it served fully too, so a
+// lucky step past saturation counts for nothing. Rounds interleave the three sides, each on a
+// fresh server process; the ratios are the medians of the rounds' ratios, and every round's
+// whole ladder goes into the figures.
 import { report, round } from './lib';
-import { loadRun, median, type RunResult, type Side } from './support/loadRun';
+import { loadRun, median, type RunResult, type Side, type StepResult } from './support/loadRun';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 1.5);
-// Steps grow by about a third, so every side meets at least two steps past its saturation (the
-// bare handler's near 20,000/s included), where the good answers a second are its capacity.
-const RATES = [2000, 4000, 7000, 10000, 13000, 17000, 22000, 28000, 35000];
+/** Rung i of the ladder: 3,000 a second, a fifth more at each rung. */
+const rung = (i: number) => Math.round((3000 * 1.2 ** i) / 10) * 10;
+const rungs = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => rung(from + i));
+// The bare handler serves every rung below its start; each side's ladder ends well past what it
+// serves, so no capacity is cut off by the ladder's end (a side that serves its top rung fails).
+const LADDERS: Record<Side, number[]> = {
+  bare: rungs(8, 18),
+  open: rungs(3, 15),
+  protected: rungs(3, 15),
+};
 const DEVICES = 1000;
+const P99_LIMIT_MS = 1000;
 
-const capacity = (run: RunResult) => Math.max(...run.steps.map((s) => s.throughput));
+const fullyServed = (s: StepResult) =>
+  s.shed === 0 && s.failed === 0 && s.completed === s.due && s.p99Ms < P99_LIMIT_MS;
+
+/** The highest rate served fully with every lower step served fully too; 0 when none was. */
+function capacity(run: RunResult): number {
+  let served = 0;
+  for (const step of run.steps) {
+    if (!fullyServed(step)) break;
+    served = step.rate;
+  }
+  return served;
+}
+
+/** One step as "rate:completed/due p99" ("!" marks a step not served fully). */
+const stepText = (s: StepResult) =>
+  `${s.rate}:${s.completed}/${s.due}${s.shed ? ` shed ${s.shed}` : ''}${s.failed ? ` failed ${s.failed}` : ''} ` +
+  `p99 ${Math.round(s.p99Ms)}${fullyServed(s) ? '' : '!'}`;
 
 async function main() {
   const sides: Side[] = ['bare', 'open', 'protected'];
@@ -25,7 +53,7 @@ async function main() {
           side,
           devices: DEVICES,
           generators: 6,
-          steps: RATES.map((rate) => ({ rate, seconds: STEP_SECONDS })),
+          steps: LADDERS[side].map((rate) => ({ rate, seconds: STEP_SECONDS })),
           warmSeconds: 0.5,
           bound: 1024,
         }),
@@ -33,43 +61,91 @@ async function main() {
     }
   }
   const caps = (side: Side) => runs[side].map(capacity);
-  const openRatio = median(runs.open.map((run, i) => capacity(run) / capacity(runs.bare[i])));
-  const protectedRatio = median(
-    runs.protected.map((run, i) => capacity(run) / capacity(runs.open[i])),
-  );
+  const ratios = (side: Side, against: Side) =>
+    runs[side].map((run, i) => capacity(run) / capacity(runs[against][i]));
+  // A side that served not even its first rung fully has no capacity to compare: its round's
+  // ratio is no number, and the goal fails.
+  const ratioOf = (list: number[]) =>
+    list.every((r) => Number.isFinite(r) && r > 0) ? median(list) : NaN;
+  const openRatio = ratioOf(ratios('open', 'bare'));
+  const protectedRatio = ratioOf(ratios('protected', 'open'));
   const joinRefused = [...runs.open, ...runs.protected].reduce((n, run) => n + run.joinRefused, 0);
-  const perStep = (side: Side) =>
-    runs[side][0].steps.map((s) => `${s.rate}:${Math.round(s.throughput)}`).join(' ');
+  const topped = sides.filter((side) => caps(side).some((c) => c === LADDERS[side].at(-1)));
+  const unserved = sides.filter((side) => caps(side).some((c) => c === 0));
+  const toppedText =
+    (topped.length
+      ? `; the ladder ended before ${topped.join(', ')} stopped serving: no capacity found`
+      : '') +
+    (unserved.length
+      ? `; ${unserved.join(', ')} served not even the first rung fully in a round: no capacity found`
+      : '');
+  const ladder = (side: Side) =>
+    runs[side].map((run) =>
+      run.steps.map((s) => ({
+        rate: s.rate,
+        due: s.due,
+        sent: s.sent,
+        shed: s.shed,
+        completed: s.completed,
+        failed: s.failed,
+        throughputPerSec: round(s.throughput, 0),
+        p50Ms: round(s.p50Ms, 1),
+        p99Ms: round(s.p99Ms, 1),
+        fullyServed: fullyServed(s),
+      })),
+    );
   const common = {
     rounds: ROUNDS,
     devices: DEVICES,
-    bareCapacityPerSec: round(median(caps('bare')), 0),
-    openCapacityPerSec: round(median(caps('open')), 0),
-    protectedCapacityPerSec: round(median(caps('protected')), 0),
-    bareRounds: caps('bare')
-      .map((c) => Math.round(c))
-      .join(' '),
-    openRounds: caps('open')
-      .map((c) => Math.round(c))
-      .join(' '),
-    protectedRounds: caps('protected')
-      .map((c) => Math.round(c))
-      .join(' '),
+    stepSeconds: STEP_SECONDS,
+    p99LimitMs: P99_LIMIT_MS,
+    bareRates: LADDERS.bare.join(' '),
+    groupRates: LADDERS.open.join(' '),
+    ladderTooShortFor: topped.join(' '),
+    bareCapacityPerSec: median(caps('bare')),
+    openCapacityPerSec: median(caps('open')),
+    protectedCapacityPerSec: median(caps('protected')),
+    bareRounds: caps('bare').join(' '),
+    openRounds: caps('open').join(' '),
+    protectedRounds: caps('protected').join(' '),
     joinRefused,
   };
+  const firstRound = (side: Side) => runs[side][0].steps.map(stepText).join(', ');
   report({
     goal: 'P5b open-group heartbeat capacity / bare node:http handler',
     measured: round(openRatio),
     target: '≥ 0.5',
-    pass: openRatio >= 0.5 && joinRefused === 0,
-    figures: { ...common, openSteps: perStep('open'), bareSteps: perStep('bare') },
+    pass:
+      openRatio >= 0.5 && joinRefused === 0 && !topped.includes('open') && !topped.includes('bare'),
+    figures: {
+      ...common,
+      openRatios: ratios('open', 'bare')
+        .map((r) => round(r))
+        .join(' '),
+    },
+    data: { bare: ladder('bare'), open: ladder('open') },
+    detail:
+      `capacity (highest rate fully served, p99 < 1 s) by round: bare ${common.bareRounds}, ` +
+      `open ${common.openRounds}, protected ${common.protectedRounds}${toppedText}; ` +
+      `open's first round: ${firstRound('open')}`,
   });
   report({
     goal: 'P5b protected-group heartbeat capacity / open group',
     measured: round(protectedRatio),
     target: '≥ 0.8',
-    pass: protectedRatio >= 0.8 && joinRefused === 0,
-    figures: { ...common, protectedSteps: perStep('protected') },
+    pass:
+      protectedRatio >= 0.8 &&
+      joinRefused === 0 &&
+      !topped.includes('open') &&
+      !topped.includes('protected'),
+    figures: {
+      ...common,
+      protectedRatios: ratios('protected', 'open')
+        .map((r) => round(r))
+        .join(' '),
+    },
+    data: { protected: ladder('protected') },
+    detail: `protected's first round: ${firstRound('protected')}${toppedText}`,
   });
 }
 

@@ -1,7 +1,12 @@
-// P5c: heartbeat latency at 1,000 devices a second, each beating once a second, on a server whose
-// event holds 10,000 stored messages beside one whose event holds none. Open-loop load over
-// loopback; rounds interleave the two servers, each a fresh process; a heartbeat past its time
-// limit counts the limit. The goal is the ratio of the rounds' median p99s.
+// P5c: the heartbeat that delivers one new message, at 1,000 devices a second, each beating once
+// a second, while the command centre sends the whole event a message every second: on a server
+// whose event holds 10,000 stored messages addressed to these devices (to the event and to
+// their group) beside one whose event holds none. The devices join after the history, so none
+// of it is theirs to have, but each heartbeat looks for its messages among it. Open-loop load
+// over loopback; rounds interleave the two servers, each a fresh process; a heartbeat past its
+// time limit counts the limit. The goal is the ratio of the rounds' median p99s of the
+// heartbeats that delivered exactly one message; every device must be handed every message
+// once (a last heartbeat from each after the load collects what was left).
 import { report, round } from './lib';
 import { loadRun, median, type RunResult } from './support/loadRun';
 
@@ -22,35 +27,65 @@ async function main() {
       // Enough that nothing is shed unless the server falls ten seconds behind.
       bound: DEVICES * 10,
       history,
+      messages: { everyMs: 1000, count: SECONDS },
     });
   for (let r = 0; r < ROUNDS; r++) {
     runs.none.push(await one(0));
     runs.stored.push(await one(STORED));
   }
-  const p99 = (list: RunResult[]) => median(list.map((run) => run.steps[0].p99Ms));
-  const ratio = p99(runs.stored) / p99(runs.none);
-  const all = [...runs.none, ...runs.stored].map((run) => run.steps[0]);
-  const lost = all.reduce((n, s) => n + s.failed + s.shed, 0);
-  const refused = [...runs.none, ...runs.stored].reduce((n, run) => n + run.joinRefused, 0);
+  const all = [...runs.none, ...runs.stored];
+  const of = (list: RunResult[], field: 'oneMessageP99Ms' | 'oneMessageP50Ms' | 'p99Ms') =>
+    median(list.map((run) => run.steps[0][field]));
+  const ratio = of(runs.stored, 'oneMessageP99Ms') / of(runs.none, 'oneMessageP99Ms');
+  const lost = all.reduce((n, run) => n + run.steps[0].failed + run.steps[0].shed, 0);
+  const refused = all.reduce((n, run) => n + run.joinRefused, 0);
+  // Every device handed each of the messages sent exactly once.
+  const handedEach = all.every(
+    (run) => run.delivery?.fewest === SECONDS && run.delivery.most === SECONDS,
+  );
+  const duplicates = all.reduce((n, run) => n + (run.delivery?.duplicates ?? 0), 0);
+  const noneP99 = of(runs.none, 'oneMessageP99Ms');
+  const storedP99 = of(runs.stored, 'oneMessageP99Ms');
+  const oneShare = (run: RunResult) => run.steps[0].oneMessageCount / run.steps[0].completed;
   report({
-    goal: 'P5c heartbeat p99 at 1,000 devices/s: 10,000 stored messages / none',
+    goal: 'P5c heartbeat delivering one new message, p99 at 1,000 devices/s: 10,000 stored messages / none',
     measured: round(ratio, 2),
-    target: '≤ 2 (and p99 < 50 ms, every heartbeat answered)',
-    pass: ratio <= 2 && p99(runs.none) < 50 && p99(runs.stored) < 50 && lost === 0 && refused === 0,
+    target: '≤ 2 (and p99 < 50 ms, every heartbeat answered, every message handed over once)',
+    pass:
+      ratio <= 2 &&
+      noneP99 < 50 &&
+      storedP99 < 50 &&
+      lost === 0 &&
+      refused === 0 &&
+      handedEach &&
+      duplicates === 0,
     figures: {
       rounds: ROUNDS,
       seconds: SECONDS,
       devices: DEVICES,
       storedMessages: STORED,
-      noneP99Ms: round(p99(runs.none), 2),
-      storedP99Ms: round(p99(runs.stored), 2),
-      noneP50Ms: round(median(runs.none.map((r) => r.steps[0].p50Ms)), 2),
-      storedP50Ms: round(median(runs.stored.map((r) => r.steps[0].p50Ms)), 2),
-      noneRounds: runs.none.map((r) => round(r.steps[0].p99Ms, 1)).join(' '),
-      storedRounds: runs.stored.map((r) => round(r.steps[0].p99Ms, 1)).join(' '),
+      messagesSentDuringLoad: SECONDS,
+      noneOneMessageP99Ms: round(noneP99, 2),
+      storedOneMessageP99Ms: round(storedP99, 2),
+      noneOneMessageP50Ms: round(of(runs.none, 'oneMessageP50Ms'), 2),
+      storedOneMessageP50Ms: round(of(runs.stored, 'oneMessageP50Ms'), 2),
+      noneAllP99Ms: round(of(runs.none, 'p99Ms'), 2),
+      storedAllP99Ms: round(of(runs.stored, 'p99Ms'), 2),
+      noneRounds: runs.none.map((r) => round(r.steps[0].oneMessageP99Ms, 1)).join(' '),
+      storedRounds: runs.stored.map((r) => round(r.steps[0].oneMessageP99Ms, 1)).join(' '),
+      oneMessageShare: round(median(all.map(oneShare)), 2),
       failedOrShed: lost,
       joinRefused: refused,
+      everyMessageHandedOnce: handedEach && duplicates === 0,
+      duplicates,
     },
+    detail:
+      `p99 of the heartbeats handing over one message: none ${noneP99.toFixed(1)} ms, ` +
+      `10,000 stored ${storedP99.toFixed(1)} ms (p50 ${of(runs.none, 'oneMessageP50Ms').toFixed(1)} / ` +
+      `${of(runs.stored, 'oneMessageP50Ms').toFixed(1)} ms); ` +
+      `${Math.round(100 * median(all.map(oneShare)))}% of heartbeats handed over one message; ` +
+      `per device handed ${Math.min(...all.map((r) => r.delivery?.fewest ?? 0))}–` +
+      `${Math.max(...all.map((r) => r.delivery?.most ?? 0))} of ${SECONDS}, ${duplicates} twice`,
   });
 }
 

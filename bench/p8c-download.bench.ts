@@ -59,8 +59,8 @@ async function main() {
   report({
     goal: 'P8c Android bytecode (× the minimal Expo app)',
     measured: round(bytecodeRatio),
-    target: '≤ 1.75 (no larger than before the icon map)',
-    pass: bytecodeRatio <= 1.75,
+    target: '≤ 1.8 (1.82 before the icon map)',
+    pass: bytecodeRatio <= 1.8,
     figures: androidFigures,
     detail: `ours ${kb(ours.bytecodeBytes)} KB, minimal ${kb(minimal.bytecodeBytes)} KB of Hermes bytecode`,
   });

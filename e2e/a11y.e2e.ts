@@ -138,16 +138,15 @@ describeWithChromium('Accessibility of every screen', () => {
     await dialog.waitFor();
     await button('Medical Team').waitFor();
     await check('login-groups');
-    await button('Medical Team').click();
+    // Chosen by keyboard, the group's password field takes the keys typed at once after it.
+    await button('Medical Team').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(journey.demoPassword);
     await dialog.waitFor({ state: 'detached' });
-
     const password = page.getByTestId('password');
-    for (let attempt = 0; attempt < 10; attempt += 1) {
-      await password.fill(journey.demoPassword);
-      if ((await password.inputValue()) === journey.demoPassword) break;
-      await page.waitForTimeout(200);
-    }
-    await password.press('Enter');
+    expect(await password.inputValue()).toBe(journey.demoPassword);
+    expect(await password.evaluate((field) => field === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
     await button('Check-in (PAR)').waitFor();
   });
 
@@ -158,10 +157,16 @@ describeWithChromium('Accessibility of every screen', () => {
       'the focus on the Home heading',
     );
     await check('home');
-    const stops = await tabStops(8);
+    const stops = await tabStops(9);
     expect(stops.filter((stop) => !stop.inView)).toEqual([]);
     expect(stops.map((stop) => stop.text)).toEqual(
-      expect.arrayContaining(['Check-in (PAR)', 'Leave Event', 'Home', 'Map']),
+      expect.arrayContaining([
+        'Emergency, Press and hold for 2 seconds',
+        'Check-in (PAR)',
+        'Leave Event',
+        'Home',
+        'Map',
+      ]),
     );
     // The Launch and Login screens under this one take no focus at all.
     const underneath = await page.evaluate(
@@ -196,10 +201,27 @@ describeWithChromium('Accessibility of every screen', () => {
     await page.getByRole('dialog', { name: 'Disposition' }).waitFor({ state: 'detached' });
     await button('Back').click();
     await button('Send').waitFor({ state: 'detached' });
+
+    // A report the server did not take stays as a row of its own above the list.
+    await journey.pause();
+    await button('Add a medical report').click();
+    await page.getByLabel('Name or ID').fill('Runner 102');
+    await button('Send').click();
+    await page
+      .getByRole('button', { name: /^Runner 102 .*Not sent — tap to send again/ })
+      .waitFor();
+    await journey.resume();
+    await check('med-report-unsent');
   });
 
-  it('Messenger', async () => {
+  it('Messenger, with a message in What I sent', async () => {
     await openTab(page, 'Messenger', 'Messenger');
+    await page.getByLabel('Message').fill('Gate 4 open');
+    await button('Send').click();
+    await page
+      .getByTestId('sent-message')
+      .getByText(/^Sent · /)
+      .waitFor();
     await page.getByLabel('Message').fill('All quiet at the finish');
     await check('messenger');
   });

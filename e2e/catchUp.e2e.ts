@@ -16,8 +16,12 @@ const ARTIFACTS = join(__dirname, 'artifacts');
 const FIX = { latitude: 51.5036, longitude: -0.1201, accuracy: 8 };
 const CALLSIGN = 'Marshal Outage 1';
 const VIEWPORT = { width: 412, height: 860 };
-/** How much of its own time the app may take to show what was sent after an outage. */
+/** How much of its own time the app may take to show what was sent after a short outage. */
 const CATCH_UP_MS = 5000;
+/** ...and after an outage of any length: the app is caught up within 10 s of the server. */
+const CATCH_UP_LONG_MS = 10_000;
+/** The app's clock moves on in steps this long while the journey looks for what arrived. */
+const STEP_MS = 250;
 const LOST_LINE = /^No contact since \d{2}:\d{2}$/;
 
 /**
@@ -47,11 +51,25 @@ describeWithChromium('Catching up after an outage', () => {
     return text;
   }
 
-  /** Gives the app its catch-up time and waits for the text; logs how long that took. */
-  async function seen(text: string, since = Date.now()): Promise<void> {
-    await page.clock.runFor(CATCH_UP_MS);
-    await page.getByText(text, { exact: true }).waitFor({ timeout: 60_000 });
-    console.log(`catch-up "${text}": on screen ${Date.now() - since} ms after it was sent`);
+  /**
+   * Moves the app's clock on a little at a time, up to its catch-up time, until the text is on
+   * screen; logs how much of the app's time that took (what its own timers waited) and how
+   * long it took on the wall clock.
+   */
+  async function seen(text: string, since = Date.now(), appTimeMs = CATCH_UP_MS): Promise<number> {
+    const shown = page.getByText(text, { exact: true });
+    let appMs = 0;
+    while (appMs < appTimeMs && !(await shown.isVisible())) {
+      await page.clock.runFor(STEP_MS);
+      appMs += STEP_MS;
+      await shown.waitFor({ timeout: 300 }).catch(() => undefined);
+    }
+    await shown.waitFor({ timeout: 60_000 });
+    console.log(
+      `catch-up "${text}": on screen within ${appMs} ms of the app's time, ` +
+        `${Date.now() - since} ms after it was sent`,
+    );
+    return appMs;
   }
 
   const sendAndSee = async (what: string) => {
@@ -90,6 +108,35 @@ describeWithChromium('Catching up after an outage', () => {
     centre = await ConsoleClient.login(journey);
     await sendAndSee('server restart');
     await shot('after-restart');
+  });
+
+  it('after a 75 s outage shows a message sent as the server is back within 10 s, asking at most every 5 s', async () => {
+    const streamTries: number[] = [];
+    const noteTry = (request: { url(): string }) => {
+      if (request.url().includes('/push/stream')) streamTries.push(Date.now());
+    };
+    await journey.pause();
+    page.on('request', noteTry);
+    const appStart = await page.evaluate(() => Date.now());
+    // The app's own time runs on while the server is away; each try of the stream is seen.
+    for (let second = 0; second < 75; second += 5) await page.clock.runFor(5000);
+    const appTries = await page.evaluate(() => Date.now());
+    await journey.resume();
+    await centre.close();
+    centre = await ConsoleClient.login(journey);
+    const text = await send('long outage');
+    const since = Date.now();
+    expect(await seen(text, since, CATCH_UP_LONG_MS)).toBeLessThanOrEqual(CATCH_UP_LONG_MS);
+    page.off('request', noteTry);
+    // 75 s of the app's time cost about one small request per 5 s, no more.
+    const tries = streamTries.length;
+    console.log(
+      `long outage: ${tries} stream tries in ${(appTries - appStart) / 1000} s of app time`,
+    );
+    expect(tries).toBeGreaterThan(0);
+    expect(tries).toBeLessThanOrEqual(Math.ceil((appTries - appStart) / 5000) + 2);
+    await lostLine().waitFor({ state: 'detached' });
+    await shot('after-long-outage');
   });
 
   it('shows a message sent right after the device is back online', async () => {
@@ -132,10 +179,10 @@ describeWithChromium('Catching up after an outage', () => {
     }
     await shot('lost-contact');
 
-    // After a long outage the push stream waits up to a minute between tries: the next answer
-    // comes with the tracking heartbeat or the stream's return, whichever is first.
+    // However long the outage, the stream tries again every 5 s while the app is in view: the
+    // answer that clears the line comes within 10 s of the server's return.
     await journey.resume();
-    await page.clock.runFor(61_000);
+    await page.clock.runFor(CATCH_UP_LONG_MS);
     await lostLine().waitFor({ state: 'detached' });
   });
 

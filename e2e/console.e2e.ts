@@ -8,6 +8,7 @@ import {
   launchChromium,
   startJourneyServer,
 } from './harness';
+import { eventually } from './journey';
 
 jest.setTimeout(120000);
 
@@ -48,16 +49,22 @@ describeWithChromium('command-centre console', () => {
     await page.goto(journey.consoleUrl);
     // Before login only the login form shows: no dashboard, empty or not.
     await page.locator('#password').waitFor();
-    expect(await page.locator('#main').isVisible()).toBe(false);
-    expect(await page.locator('#members-section').isVisible()).toBe(false);
+    expect(await page.locator('.live').count()).toBe(0);
     await page.fill('#password', journey.adminPassword);
     await page.click('#login-form button[type=submit]');
     await page.waitForSelector('#event-name:has-text("Riverside Half Marathon")');
     // The call sign is shown as text, never as markup.
-    await page.waitForSelector('#members td:has-text("Medic <b>1</b>")');
-    expect(await page.locator('#members b').count()).toBe(0);
-    // Overlay and member marker are drawn with no tile server.
-    expect(await page.locator('#map path.leaflet-interactive').count()).toBeGreaterThan(3);
+    await page.waitForSelector('.unit-table td:has-text("Medic <b>1</b>")');
+    expect(await page.locator('.unit-table b').count()).toBe(0);
+    // Overlay and member marker are drawn with no tile server, over the Natural Earth layer.
+    await eventually(
+      async () =>
+        (await page.locator('#map path.leaflet-interactive').count()) > 3 ? true : undefined,
+      'the overlay and the member on the map',
+    );
+    await page.locator('#map .leaflet-world-pane canvas').waitFor({ state: 'attached' });
+    // The selected member's label is shown as text.
+    await page.getByRole('button', { name: 'Medic <b>1</b>', exact: true }).click();
     await page.waitForSelector('.leaflet-tooltip:has-text("Medic <b>1</b>")');
     expect(errors).toEqual([]);
 
@@ -68,7 +75,7 @@ describeWithChromium('command-centre console', () => {
     // After "Log out" the page holds nothing of the event, shown or hidden.
     await page.click('#logout');
     await page.locator('#login-form').waitFor();
-    expect(await page.locator('#main').isVisible()).toBe(false);
+    expect(await page.locator('.live').count()).toBe(0);
     const left = await page.evaluate(() => ({
       text: document.body.textContent ?? '',
       values: [...document.querySelectorAll('input, textarea, select')].map((field) =>

@@ -8,6 +8,7 @@ import {
   launchChromium,
   startJourneyServer,
 } from './harness';
+import { eventually, openConsole } from './journey';
 
 jest.setTimeout(120000);
 
@@ -40,8 +41,13 @@ describeWithChromium('command-centre console, live', () => {
     await shown();
     shownAfter[what] = Date.now() - started;
   }
-  const row = (callsign: string) => page.locator('#members tbody tr', { hasText: callsign });
+  const row = (callsign: string) =>
+    page.locator('.unit-table tbody tr.unit', {
+      has: page.getByRole('button', { name: callsign, exact: true }),
+    });
   const line = (text: string) => page.locator('#messages li', { hasText: text });
+  const markers = () => page.locator('#map path.leaflet-interactive').count();
+  const tab = (name: string) => page.getByRole('tab', { name, exact: true }).click();
 
   beforeAll(async () => {
     journey = await startJourneyServer({ buildApp: false });
@@ -52,10 +58,7 @@ describeWithChromium('command-centre console, live', () => {
       if (path === '/console/api/events/1001') asked.view += 1;
       if (path === '/console/api/events/1001/stream') asked.stream += 1;
     });
-    await page.goto(journey.consoleUrl);
-    await page.fill('#password', journey.adminPassword);
-    await page.click('#login-form button[type=submit]');
-    await page.waitForSelector('#event-name:has-text("Riverside Half Marathon")');
+    await openConsole(page, journey);
   });
 
   afterAll(async () => {
@@ -72,12 +75,15 @@ describeWithChromium('command-centre console, live', () => {
     await shows(
       'join',
       () => joinAs(alpha),
-      () => row('Alpha 1').getByText('joined').waitFor(),
+      () => row('Alpha 1').getByText('Live').waitFor(),
     );
+    const before = await markers();
     await shows(
       'position',
       () => alpha.api.heartBeat({ ...alpha.identity, ...stamp, lat: 51.5036, lng: -0.1203 }),
-      () => row('Alpha 1').getByText('51.50360, -0.12030').waitFor(),
+      async () => {
+        await eventually(async () => ((await markers()) > before ? true : undefined), 'a marker');
+      },
     );
 
     await page.fill('#message-text', 'Gate 3 is closed');
@@ -85,10 +91,12 @@ describeWithChromium('command-centre console, live', () => {
     await page.click('#compose button[type=submit]');
     const sent = line('Gate 3 is closed');
     await sent.getByText('From: Command Centre — To: everyone in the event').waitFor();
+    // The answer carrying it counts delivered once the device's next request shows it read it.
+    await alpha.api.heartBeat(alpha.identity);
     await shows(
       'delivery',
       () => alpha.api.heartBeat(alpha.identity),
-      () => sent.getByText('Delivered to 1 device(s)').waitFor(),
+      () => sent.getByText('Delivered to 1 device').waitFor(),
     );
     const id = journey.server.store
       .listMessages('1001')
@@ -105,7 +113,7 @@ describeWithChromium('command-centre console, live', () => {
           media: '',
           ...stamp,
         }),
-      () => sent.getByText('Acknowledged by Alpha 1').waitFor(),
+      () => sent.getByText('Acknowledged by 1 of 1').waitFor(),
     );
     await shows(
       'message',
@@ -123,6 +131,7 @@ describeWithChromium('command-centre console, live', () => {
           .getByText('From: Alpha 1 (Medical Team) — To: the command centre')
           .waitFor(),
     );
+    await tab('Triage');
     await shows(
       'triage report',
       () =>
@@ -140,21 +149,21 @@ describeWithChromium('command-centre console, live', () => {
     );
 
     await joinAs(bravo);
-    await row('Bravo 2').waitFor();
+    await tab('PAR rounds');
     await page.click('#par-check');
     const waiting = page.locator('#par-waiting');
-    await waiting
-      .getByText('Not answered yet: Alpha 1 (Medical Team), Bravo 2 (Marshals)')
-      .waitFor();
+    await waiting.getByText('Alpha 1 (Medical Team), Bravo 2 (Marshals)').waitFor();
     await shows(
       'PAR answer',
       () => alpha.api.heartBeat(alpha.identity),
-      () => waiting.getByText('Not answered yet: Bravo 2 (Marshals)', { exact: true }).waitFor(),
+      () => waiting.getByText('Bravo 2 (Marshals)', { exact: true }).waitFor(),
     );
+    await tab('Live');
+    await page.getByLabel('Members who left').check();
     await shows(
       'leave',
       () => alpha.api.leaveEvent({ ...alpha.identity, reason: 'Logged Off' }),
-      () => row('Alpha 1').getByText('left', { exact: true }).waitFor(),
+      () => row('Alpha 1').getByText('Left', { exact: true }).waitFor(),
     );
 
     // Another person joins on Alpha's phone: a row of their own, no answer of Alpha's.
@@ -164,14 +173,11 @@ describeWithChromium('command-centre console, live', () => {
       () => joinAs(charlie),
       () => row('Charlie 3').waitFor(),
     );
-    await row('Alpha 1')
-      .getByText('Device joined again by another member', { exact: false })
-      .waitFor();
-    expect(await row('Alpha 1').locator('td').last().textContent()).toBe('answered');
-    expect(await row('Charlie 3').locator('td').last().textContent()).toBe('waiting');
-    await waiting
-      .getByText('Not answered yet: Bravo 2 (Marshals), Charlie 3 (Marshals)', { exact: true })
-      .waitFor();
+    await row('Alpha 1').getByText('device taken over').waitFor();
+    await tab('PAR rounds');
+    await waiting.getByText('Bravo 2 (Marshals)', { exact: true }).waitFor();
+    await page.locator('#par-joined-after').getByText('Charlie 3 (Marshals)').waitFor();
+    await tab('Live');
 
     expect(asked).toEqual({ view: 0, stream: 1 });
     await page.screenshot({ path: join(ARTIFACTS, 'console-live.png'), fullPage: true });
@@ -187,7 +193,7 @@ describeWithChromium('command-centre console, live', () => {
       () => joinAs(delta),
       () => row('Delta 4').waitFor(),
     );
-    expect(await page.locator('#login').isVisible()).toBe(false);
+    expect(await page.locator('#login').count()).toBe(0);
     expect(await row('Charlie 3').count()).toBe(1);
   });
 });

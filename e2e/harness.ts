@@ -4,7 +4,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { type RunningServer, startServer } from '../server/index';
+import { type RunningServer, type ServerOptions, startServer } from '../server/index';
 import { buildWebApp, defaultDataDir } from '../scripts/build-web';
 
 export interface JourneyServer {
@@ -30,7 +30,11 @@ let built: string | undefined;
  * not at all when dist/ is current); journeys that need only the console pass `buildApp: false`.
  */
 export async function startJourneyServer(
-  options: { buildApp?: boolean } = {},
+  options: {
+    buildApp?: boolean;
+    /** Prepares the fresh data folder and names settings of the server's own. */
+    prepare?: (dataDir: string) => Partial<ServerOptions>;
+  } = {},
 ): Promise<JourneyServer> {
   let webRoot: string | undefined;
   if (options.buildApp !== false) {
@@ -39,8 +43,10 @@ export async function startJourneyServer(
     webRoot = built;
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-journey-'));
+  const extra = options.prepare?.(dataDir) ?? {};
   const start = (port: number) =>
     startServer({
+      ...extra,
       dataDir,
       port,
       demoPassword: DEMO_PASSWORD,

@@ -48,6 +48,7 @@ describeWithChromium('Home screen journey', () => {
   let context: BrowserContext;
   let page: Page;
   let centre: ConsoleClient;
+  let joinedAt = 0;
 
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -58,7 +59,9 @@ describeWithChromium('Home screen journey', () => {
     await context.setGeolocation(FIX);
     page = await context.newPage();
     centre = await ConsoleClient.login(journey);
+    const joining = Date.now();
     await joinDemoEvent(page, journey, { callsign: CALLSIGN });
+    joinedAt = joining;
     // A swipe is ignored until the pager has settled on its first tab.
     await tabShown(page, 'Riverside Half Marathon');
   });
@@ -86,6 +89,19 @@ describeWithChromium('Home screen journey', () => {
     expect(await details.locator('base').getAttribute('target')).toBe('_blank');
     const sandbox = (await frame.getAttribute('sandbox')) ?? '';
     expect(sandbox.split(' ').sort()).toEqual(['allow-popups', 'allow-popups-to-escape-sandbox']);
+  });
+
+  it("shows a new member's position on the console with the first fix, not an interval later", async () => {
+    // The tracking heartbeat's interval is a minute: the fix comes well before it.
+    const fix = await eventually(
+      async () => (await centre.member(CALLSIGN))?.fix ?? undefined,
+      'the first fix at the console',
+      20_000,
+    );
+    const seconds = (Date.now() - joinedAt) / 1000;
+    console.log(`first position on the console ${seconds.toFixed(1)} s after the join began`);
+    expect(seconds).toBeLessThan(30);
+    expect(fix.lat).toBeCloseTo(FIX.latitude, 4);
   });
 
   it('Check-in (PAR) takes a fix that the console then shows', async () => {

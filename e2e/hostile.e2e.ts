@@ -224,7 +224,7 @@ describeWithChromium('the command-centre console shown hostile text', () => {
     await page.goto(journey.consoleUrl);
     await page.fill('#password', journey.adminPassword);
     await page.click('#login-form button[type=submit]');
-    await page.waitForSelector(`#members td:has-text("${PWN}")`);
+    await page.waitForSelector(`.unit-table td:has-text("${PWN}")`);
     await page.waitForSelector(`#messages :text("${PWN}")`);
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
     expect(await page.locator('img[src="x"]').count()).toBe(0);

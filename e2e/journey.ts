@@ -164,3 +164,11 @@ export async function eventually<T>(
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
+
+/** Opens the command-centre console in the page and logs in; ends on the Live panel. */
+export async function openConsole(page: Page, server: JourneyServer): Promise<void> {
+  await page.goto(server.consoleUrl);
+  await page.fill('#password', server.adminPassword);
+  await page.click('#login-form button[type=submit]');
+  await page.waitForSelector(`#event-name:has-text("${DEMO_EVENT_NAME}")`);
+}

@@ -15,7 +15,7 @@ async function main(options: ServerOptions) {
       '\nThe browser app did not build (see above); serving the console and the Pellix server only.',
     );
   }
-  const server = await startServer({ ...options, webRoot });
+  const server = await startServer({ ...options, webRoot, warmConsole: true });
   const demoGroupHint = options.demoPassword
     ? 'the PELLIX_DEMO_PASSWORD setting'
     : 'printed at the first start (delete the data folder to make a new one)';

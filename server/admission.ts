@@ -13,6 +13,8 @@ export const ANSWER_BUDGET_MS = 4_000;
 /** Loop stalls longer than this mean requests wait unseen: new ones are turned away at once. */
 export const STALL_LIMIT_MS = 2_000;
 const TICK_MS = 20;
+/** Requests of low priority may wait this share of the limits: a quarter. */
+const LOW_PRIORITY_SHARE = 4;
 const RETRY_AFTER_SECS = 2;
 
 export const busyError = () =>
@@ -31,6 +33,7 @@ export const busyError = () =>
  */
 export class Admission {
   private arrived = new WeakMap<IncomingMessage, number>();
+  private low = new WeakSet<IncomingMessage>();
   private lastTick: number;
   /** How late the last loop timer ran: how long the loop was busy before it. */
   private lastStall = 0;
@@ -63,11 +66,19 @@ export class Admission {
     return Math.max(this.lastStall, this.monotonic() - this.lastTick - TICK_MS);
   }
 
-  /** Dates a request when it is read; answers 503 at once when it has waited too long already. */
-  arrive(req: IncomingMessage): void {
+  /**
+   * Dates a request when it is read; answers 503 at once when it has waited too long already.
+   * A request of low priority (a join) is turned away at a quarter of the waits, so a crowd of
+   * them gives way before the members' heartbeats do.
+   */
+  arrive(req: IncomingMessage, lowPriority = false): void {
     const waited = this.stall();
     this.arrived.set(req, this.now() - waited);
-    if (this.stallLimitMs !== null && waited > this.stallLimitMs) throw busyError();
+    if (lowPriority) this.low.add(req);
+    if (this.stallLimitMs === null) return;
+    if (waited > (lowPriority ? this.stallLimitMs / LOW_PRIORITY_SHARE : this.stallLimitMs)) {
+      throw busyError();
+    }
   }
 
   /** Milliseconds since the request arrived, as far as the server can tell. */
@@ -78,7 +89,8 @@ export class Admission {
 
   /** Refuses with 503 a request that has waited past the budget; nothing is done for it. */
   checkFresh(req: IncomingMessage): void {
-    if (this.ageMs(req) > this.budgetMs) throw busyError();
+    const budget = this.low.has(req) ? this.budgetMs / LOW_PRIORITY_SHARE : this.budgetMs;
+    if (this.ageMs(req) > budget) throw busyError();
   }
 
   close(): void {

@@ -1,46 +1,98 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ConsoleMessages, ConsoleMessageView } from './consoleMessages';
 import type { ConsoleSessions } from './consoleSessions';
 import {
+  type ConsoleEventView,
+  type EventPart,
   eventPart,
   eventView,
   memberContext,
   memberRow,
-  memberRows,
+  type MemberView,
   storageView,
+  type StorageView,
   triageView,
+  type TriageView,
 } from './consoleView';
+import type { ParListener, ParRounds, ParRoundView } from './parRounds';
 import type { StorageHealth } from './storage';
-import { iso, type PellixStore, type StoreWatcher } from './store';
+import { iso, type MembershipRow, type PellixStore, type StoreWatcher } from './store';
 
 /** Changes are gathered this long before they go out: well within a second of the action. */
 const FLUSH_MS = 150;
-/** A console that stopped reading is dropped once this much waits for it; it reconnects. */
+/**
+ * The first view's members go out this many rows a frame, one frame a turn of the loop: a large
+ * event's view never holds the loop (members' heartbeats) for long, nor sits whole in memory.
+ */
+export const FIRST_VIEW_ROWS = 1000;
+/**
+ * A console that stopped reading is dropped once this much waits for it beyond its first view;
+ * it reconnects and reads the view afresh.
+ */
 const MAX_BUFFERED = 1024 * 1024;
+/** Joins that another person's join ended, shown with the first view: the latest ones. */
+const ENDED_SHOWN = 500;
+
+/** What the stream carries, by frame type: the first view, then each kind of change. */
+export interface FeedFrames {
+  view: ConsoleEventView;
+  /**
+   * Rows of joins (by `id`): after the view, every join a share at a time; then those that
+   * changed (a join on a device sends the row it ended too).
+   */
+  members: { serverTime: string; rows: MemberView[] };
+  /** The first view is whole: every join has followed it. */
+  ready: Record<string, never>;
+  messages: ConsoleMessageView[];
+  /** A round started, or its silent members were asked again. */
+  round: ParRoundView;
+  /** Joins that answered a round. */
+  answers: { round: number; id: number; answeredAt: string }[];
+  triage: TriageView;
+  event: EventPart;
+  storage: StorageView;
+  /** Alarms the command centre marked seen. */
+  seen: { keys: string[] };
+  /** The session ended: the console goes back to its login. */
+  ended: Record<string, never>;
+}
+
+export type FrameType = keyof FeedFrames;
 
 interface FeedStream {
   res: ServerResponse;
   eventId: string;
   /** The hash of the session token it was opened with. */
   session: string;
+  /** How much may wait unread for it before it is dropped. */
+  allowance: number;
 }
 
 interface Changes {
-  /** Devices whose member changed, or all of them (joins). */
-  members: Set<string> | 'all';
+  /** Devices whose member changed. */
+  members: Set<string>;
+  /** Devices joined anew: their earlier person's row may have ended. */
+  joins: Set<string>;
   messages: Set<number>;
+  rounds: Set<number>;
+  answers: FeedFrames['answers'];
+  seen: string[];
   triage: boolean;
   event: boolean;
 }
 
-const frame = (type: string, data: unknown) => `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
+export const frame = <T extends FrameType>(type: T, data: FeedFrames[T]) =>
+  `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
 
 /**
  * The console's live view: a Server-Sent Event stream per open console, for one event and one
- * session. It opens with the whole view, then carries what changed (members by row, messages,
- * triage reports, the event's record, whether the server can store), gathered for
- * `FLUSH_MS`. The store tells it of every change; with no console open that costs one lookup.
+ * session. It opens with the whole view, then carries only what changed (the rows of the joins
+ * that changed, messages, PAR rounds and answers, triage reports, the event's record, alarms
+ * seen, whether the server can store), gathered for `FLUSH_MS`; so an update costs what changed,
+ * never the size of the event. The store tells it of every change; with no console open on an
+ * event that costs one lookup.
  */
-export class ConsoleFeed implements StoreWatcher {
+export class ConsoleFeed implements StoreWatcher, ParListener {
   private streams = new Map<string, Set<FeedStream>>();
   private changes = new Map<string, Changes>();
   private flushTimer: NodeJS.Timeout | undefined;
@@ -49,24 +101,32 @@ export class ConsoleFeed implements StoreWatcher {
 
   constructor(
     private readonly store: PellixStore,
+    private readonly messages: ConsoleMessages,
+    private readonly rounds: ParRounds,
     private readonly sessions: ConsoleSessions,
     private readonly health: StorageHealth,
     private readonly now: () => number,
     keepAliveMs = 20_000,
   ) {
-    store.watcher = this;
     this.stopWatching = health.onChange((status) => {
+      const text = frame('storage', storageView(status));
       for (const set of this.streams.values()) {
-        for (const stream of set) this.write(stream, frame('storage', storageView(status)));
+        for (const stream of set) this.write(stream, text);
       }
     });
     this.keepAlive = setInterval(() => this.tend(), keepAliveMs);
     this.keepAlive.unref();
   }
 
+  /** The whole view of an event, members and all. */
+  view(eventId: string, withMembers = true): ConsoleEventView {
+    const sources = { store: this.store, messages: this.messages, rounds: this.rounds };
+    return eventView(sources, eventId, this.now(), this.health.current, withMembers);
+  }
+
   /** Opens a stream of the event's view for a console whose session `session` was checked. */
   open(req: IncomingMessage, res: ServerResponse, eventId: string, session: string): void {
-    const view = eventView(this.store, eventId, this.now(), this.health.current);
+    const first = frame('view', this.view(eventId, false));
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store, no-transform',
@@ -74,23 +134,74 @@ export class ConsoleFeed implements StoreWatcher {
       'X-Accel-Buffering': 'no',
       'X-Content-Type-Options': 'nosniff',
     });
-    const stream: FeedStream = { res, eventId, session };
+    const stream: FeedStream = {
+      res,
+      eventId,
+      session,
+      allowance: MAX_BUFFERED + Buffer.byteLength(first),
+    };
     let set = this.streams.get(eventId);
     if (!set) this.streams.set(eventId, (set = new Set()));
     set.add(stream);
-    this.write(stream, frame('view', view));
+    this.write(stream, first);
+    const devices = (
+      this.store
+        .statement(
+          'SELECT muuid FROM members WHERE event_id = ? ORDER BY left_at IS NOT NULL, callsign',
+        )
+        .all(eventId) as { muuid: string }[]
+    ).map((r) => r.muuid);
+    this.sendJoins(stream, devices, 0);
     const drop = () => this.drop(stream);
     req.on('close', drop);
     res.on('close', drop);
     res.on('error', drop);
   }
 
+  /**
+   * Sends the first view's joins, a share a turn, each share read as it stands then: a change
+   * sent meanwhile is never overwritten by an older row. The ended joins come last, then "ready".
+   */
+  private sendJoins(stream: FeedStream, devices: string[], from: number): void {
+    if (!this.streams.get(stream.eventId)?.has(stream)) return;
+    const { eventId } = stream;
+    const now = this.now();
+    const context = memberContext(this.store, eventId, now);
+    const rows: MemberView[] = [];
+    for (const muuid of devices.slice(from, from + FIRST_VIEW_ROWS)) {
+      const member = this.store.getMember(eventId, muuid);
+      if (member) rows.push(memberRow({ ...member, ended_at: null }, context));
+    }
+    const last = from + FIRST_VIEW_ROWS >= devices.length;
+    if (last) {
+      const ended = this.store
+        .statement(
+          `SELECT *, 0 AS msg_cursor, id AS membership_id FROM memberships
+           WHERE event_id = ? AND ended_at IS NOT NULL ORDER BY ended_at DESC, id DESC LIMIT ?`,
+        )
+        .all(eventId, ENDED_SHOWN) as MembershipRow[];
+      for (const m of ended) rows.push(memberRow(m, context));
+    }
+    let text = frame('members', { serverTime: iso(now), rows });
+    if (last) text += frame('ready', {});
+    // A share may wait unread on top of the usual allowance; the next one waits for the
+    // console to read, so a slow one holds a share or two in memory, never the whole view.
+    stream.allowance = Math.max(stream.allowance, MAX_BUFFERED + 2 * Buffer.byteLength(text));
+    this.write(stream, text);
+    if (last) return;
+    const next = () => this.sendJoins(stream, devices, from + FIRST_VIEW_ROWS);
+    if (stream.res.writableNeedDrain) stream.res.once('drain', next);
+    else setImmediate(next);
+  }
+
   /** Ends the streams of a session that was logged out. */
   endSession(session: string): void {
-    for (const set of this.streams.values()) {
-      for (const stream of [...set]) {
-        if (stream.session === session) this.end(stream);
-      }
+    this.endWhere((stream) => stream.session === session);
+  }
+
+  private endWhere(test: (stream: FeedStream) => boolean): void {
+    for (const set of [...this.streams.values()]) {
+      for (const stream of [...set]) if (test(stream)) this.end(stream);
     }
   }
 
@@ -104,20 +215,20 @@ export class ConsoleFeed implements StoreWatcher {
     clearInterval(this.keepAlive);
     clearTimeout(this.flushTimer);
     this.stopWatching();
-    for (const set of this.streams.values()) for (const stream of [...set]) this.drop(stream);
-    if (this.store.watcher === this) this.store.watcher = undefined;
+    for (const set of [...this.streams.values()]) for (const stream of [...set]) this.drop(stream);
   }
 
-  // What the store reports; each only marks what changed, for a watched event.
+  // What the store and the rounds report; each only marks what changed, for a watched event.
 
   member(eventId: string, muuid: string): void {
-    const changes = this.changesOf(eventId);
-    if (changes && changes.members !== 'all') changes.members.add(muuid);
+    this.changesOf(eventId)?.members.add(muuid);
   }
 
-  members(eventId: string): void {
+  members(eventId: string, muuid: string): void {
     const changes = this.changesOf(eventId);
-    if (changes) changes.members = 'all';
+    if (!changes) return;
+    changes.members.add(muuid);
+    changes.joins.add(muuid);
   }
 
   message(eventId: string, id: number): void {
@@ -129,9 +240,8 @@ export class ConsoleFeed implements StoreWatcher {
     if (changes) changes.triage = true;
   }
 
-  par(eventId: string): void {
-    // Every row's answer to the check changes with it.
-    this.members(eventId);
+  par(): void {
+    // Rounds tell of themselves (`round`); a bare check changes no row.
   }
 
   event(eventId: string): void {
@@ -139,11 +249,32 @@ export class ConsoleFeed implements StoreWatcher {
     if (changes) changes.event = true;
   }
 
+  round(eventId: string, roundId: number): void {
+    this.changesOf(eventId)?.rounds.add(roundId);
+  }
+
+  answered(eventId: string, roundId: number, ask: { id: number; answeredAt: string }): void {
+    this.changesOf(eventId)?.answers.push({ round: roundId, ...ask });
+  }
+
+  seen(eventId: string, keys: string[]): void {
+    this.changesOf(eventId)?.seen.push(...keys);
+  }
+
   private changesOf(eventId: string): Changes | undefined {
     if (!this.streams.has(eventId)) return undefined;
     let changes = this.changes.get(eventId);
     if (!changes) {
-      changes = { members: new Set(), messages: new Set(), triage: false, event: false };
+      changes = {
+        members: new Set(),
+        joins: new Set(),
+        messages: new Set(),
+        rounds: new Set(),
+        answers: [],
+        seen: [],
+        triage: false,
+        event: false,
+      };
       this.changes.set(eventId, changes);
     }
     if (!this.flushTimer) {
@@ -151,6 +282,16 @@ export class ConsoleFeed implements StoreWatcher {
       this.flushTimer.unref();
     }
     return changes;
+  }
+
+  /** The row a device's join ended, if another person's join took it over. */
+  private endedRow(eventId: string, muuid: string): MembershipRow | undefined {
+    return this.store
+      .statement(
+        `SELECT *, 0 AS msg_cursor, id AS membership_id FROM memberships
+         WHERE event_id = ? AND muuid = ? AND ended_at IS NOT NULL ORDER BY id DESC LIMIT 1`,
+      )
+      .get(eventId, muuid) as MembershipRow | undefined;
   }
 
   private flush(): void {
@@ -163,28 +304,28 @@ export class ConsoleFeed implements StoreWatcher {
       const frames: string[] = [];
       const now = this.now();
       if (changes.event) frames.push(frame('event', eventPart(this.store, eventId)));
-      if (changes.members === 'all') {
-        const parAt = this.store.latestParCheck(eventId);
-        frames.push(
-          frame('members', {
-            serverTime: iso(now),
-            all: true,
-            parCheck: parAt === undefined ? null : iso(parAt),
-            rows: memberRows(this.store, eventId, now),
-          }),
-        );
-      } else if (changes.members.size > 0) {
+      if (changes.members.size > 0) {
         const context = memberContext(this.store, eventId, now);
-        const rows = [];
+        const rows: MemberView[] = [];
+        for (const muuid of changes.joins) {
+          const ended = this.endedRow(eventId, muuid);
+          if (ended) rows.push(memberRow(ended, context));
+        }
         for (const muuid of changes.members) {
           const member = this.store.getMember(eventId, muuid);
           if (member) rows.push(memberRow({ ...member, ended_at: null }, context));
         }
-        frames.push(frame('members', { serverTime: iso(now), all: false, rows }));
+        frames.push(frame('members', { serverTime: iso(now), rows }));
       }
+      for (const id of changes.rounds) {
+        const round = this.rounds.round(eventId, id);
+        if (round) frames.push(frame('round', round));
+      }
+      if (changes.answers.length > 0) frames.push(frame('answers', changes.answers));
       if (changes.messages.size > 0) {
-        frames.push(frame('messages', this.store.messagesById(eventId, [...changes.messages])));
+        frames.push(frame('messages', this.messages.byIds(eventId, changes.messages)));
       }
+      if (changes.seen.length > 0) frames.push(frame('seen', { keys: changes.seen }));
       if (changes.triage) frames.push(frame('triage', triageView(this.store, eventId)));
       const text = frames.join('');
       for (const stream of [...streams]) this.write(stream, text);
@@ -194,7 +335,7 @@ export class ConsoleFeed implements StoreWatcher {
   /** Keeps the streams open through proxies, and ends those whose session has expired. */
   private tend(): void {
     const now = this.now();
-    for (const set of this.streams.values()) {
+    for (const set of [...this.streams.values()]) {
       for (const stream of [...set]) {
         const expires = this.sessions.expiresAt(stream.session);
         if (expires === undefined || expires < now) this.end(stream);
@@ -204,7 +345,7 @@ export class ConsoleFeed implements StoreWatcher {
   }
 
   private write(stream: FeedStream, text: string): void {
-    if (stream.res.writableLength > MAX_BUFFERED) {
+    if (stream.res.writableLength > stream.allowance) {
       stream.res.destroy();
       this.drop(stream);
       return;

@@ -1,57 +1,65 @@
 import { MEDICAL_TRIAGE_TOOL, triageLocations } from '../App/ServerLink/Records';
+import type { ConsoleMessages, ConsoleMessageView } from './consoleMessages';
 import { HttpError } from './http';
+import type { ParRounds, ParRoundView } from './parRounds';
+import { heartbeatRate } from './rates';
 import type { StorageStatus } from './storage';
-import { iso, type MembershipRow, type PellixStore } from './store';
+import { iso, type JoinRefusal, type MembershipRow, type PellixStore } from './store';
 
-/** Heartbeat period of an event that names none, in seconds. */
-const DEFAULT_RATE_SECS = 60;
+/** Refused joins shown with a member. */
+const REFUSALS_SHOWN = 5;
 
 /** What the rows of one event are read against: its groups, refused joins and last PAR check. */
 export interface MemberContext {
   groups: Map<string, string>;
-  refusals: ReturnType<PellixStore['listJoinRefusals']>;
+  /** Refused joins by device id, newest first. */
+  refusals: Map<string, JoinRefusal[]>;
   rateSecs: number;
   parAt: number | undefined;
   now: number;
+  /** The other present members' call signs that read like this device's member's. */
+  lookAlikes: (muuid: string) => string[];
 }
 
 export function memberContext(store: PellixStore, eventId: string, now: number): MemberContext {
-  const record = store.getEventRecord(eventId);
+  const refusals = new Map<string, JoinRefusal[]>();
+  for (const r of store.listJoinRefusals(eventId)) {
+    const list = refusals.get(r.muuid);
+    if (list) list.push(r);
+    else refusals.set(r.muuid, [r]);
+  }
   return {
     groups: new Map(
       store.listGroups(eventId).map((g) => [String(g.group), String(g.groupDesc ?? g.group)]),
     ),
-    refusals: store.listJoinRefusals(eventId),
-    rateSecs:
-      typeof record?.heartbeatRateSecs === 'number' && record.heartbeatRateSecs > 0
-        ? record.heartbeatRateSecs
-        : DEFAULT_RATE_SECS,
+    refusals,
+    rateSecs: heartbeatRate(store.getEventRecord(eventId)),
     parAt: store.latestParCheck(eventId),
     now,
+    lookAlikes: (muuid) => store.callsigns.lookAlikes(eventId, muuid),
   };
 }
 
 /** One join as the console shows it: each person who joined on a device has a row of their own. */
 export function memberRow(m: MembershipRow, c: MemberContext) {
-  const age =
-    m.last_heartbeat_at === null
-      ? null
-      : Math.max(0, Math.round((c.now - m.last_heartbeat_at) / 1000));
   const present = m.left_at === null && m.ended_at === null;
   // Heard from lately: by a heartbeat, or by the join itself until a heartbeat is due.
   const lastSign = Math.max(m.joined_at, m.last_heartbeat_at ?? 0);
+  const refused = c.refusals.get(m.muuid);
   return {
+    /** The join's id: the same across this person's heartbeats and re-joins. */
     id: m.membership_id,
     mUUID: m.muuid,
     callsign: m.callsign,
+    lookAlikes: present ? c.lookAlikes(m.muuid) : [],
     group: m.group_key,
     groupDesc: c.groups.get(m.group_key) ?? m.group_key,
+    firstJoinedAt: iso(m.first_joined_at),
     joinedAt: iso(m.joined_at),
     leftAt: m.left_at === null ? null : iso(m.left_at),
     /** When another person joined on the same device, ending this join. */
     endedAt: m.ended_at === null ? null : iso(m.ended_at),
     lastHeartbeat: m.last_heartbeat_at === null ? null : iso(m.last_heartbeat_at),
-    heartbeatAgeSecs: age,
     // Stale once two heartbeat periods have passed without a sign of the member.
     stale: present && c.now - lastSign > 2 * c.rateSecs * 1000,
     fix:
@@ -61,11 +69,9 @@ export function memberRow(m: MembershipRow, c: MemberContext) {
     answeredPar:
       c.parAt !== undefined && m.last_heartbeat_at !== null && m.last_heartbeat_at > c.parAt,
     // Joins refused while this member held its device id, newest first.
-    refusedJoins: c.refusals
-      .filter(
-        (r) => r.muuid === m.muuid && r.at >= m.first_joined_at && (m.ended_at ?? Infinity) >= r.at,
-      )
-      .slice(0, 5)
+    refusedJoins: (refused ?? [])
+      .filter((r) => r.at >= m.first_joined_at && (m.ended_at ?? Infinity) >= r.at)
+      .slice(0, REFUSALS_SHOWN)
       .map((r) => ({
         callsign: r.callsign,
         group: r.group,
@@ -92,6 +98,8 @@ export function triageView(store: PellixStore, eventId: string) {
   }));
 }
 
+export type TriageView = ReturnType<typeof triageView>;
+
 /** The event's record, map overlay, groups and tools: what commands change. */
 export function eventPart(store: PellixStore, eventId: string) {
   const event = store.getEvent(eventId);
@@ -104,27 +112,49 @@ export function eventPart(store: PellixStore, eventId: string) {
   };
 }
 
-/** Everything the console shows of an event. */
+export type EventPart = ReturnType<typeof eventPart>;
+
+export interface ViewSources {
+  store: PellixStore;
+  messages: ConsoleMessages;
+  rounds: ParRounds;
+}
+
+/**
+ * Everything the console shows of an event; without its members when `withMembers` is false
+ * (the live stream sends them after it, a share at a time).
+ */
 export function eventView(
-  store: PellixStore,
+  { store, messages, rounds }: ViewSources,
   eventId: string,
   now: number,
   storage: StorageStatus,
+  withMembers = true,
 ) {
   const parAt = store.latestParCheck(eventId);
+  const latest = messages.latest(eventId);
+  // Messages that still call for the dispatcher, also when newer ones pushed them out of the list.
+  const shown = new Set(latest.map((m) => m.id));
+  const unseen = messages.unseenInbound(eventId).filter((m) => !shown.has(m.id));
   return {
     ...eventPart(store, eventId),
     serverTime: iso(now),
-    members: memberRows(store, eventId, now),
-    messages: store.listMessages(eventId),
+    members: withMembers ? memberRows(store, eventId, now) : [],
+    messages: [...latest, ...unseen] as ConsoleMessageView[],
     parCheck: parAt === undefined ? null : iso(parAt),
+    rounds: rounds.list(eventId) as ParRoundView[],
+    seen: messages.seen(eventId, now),
     triage: triageView(store, eventId),
     storage: storageView(storage),
   };
 }
+
+export type ConsoleEventView = ReturnType<typeof eventView>;
 
 export const storageView = (s: StorageStatus) => ({
   failing: s.failingSince !== null,
   since: s.failingSince === null ? null : iso(s.failingSince),
   what: s.failing,
 });
+
+export type StorageView = ReturnType<typeof storageView>;

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { addressKey } from './addresses';
 import { busyError } from './admission';
 import { HttpError } from './http';
 import type { AttemptLimiter } from './limits';
@@ -37,6 +38,15 @@ export function latin1Bytes(password: string): Buffer {
   return Buffer.from(password, 'latin1');
 }
 
+/** Where a request keeps the event and group its credentials were found good for. */
+const CHECKED = Symbol('checked credentials');
+type Checked = IncomingMessage & { [CHECKED]?: { eventId: string; group: string } };
+
+const checked = (req: IncomingMessage, eventId: string, group: string) => {
+  (req as Checked)[CHECKED] = { eventId, group };
+  return group;
+};
+
 /** The client address that failed attempts are counted against. */
 export const clientAddress = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
 
@@ -50,9 +60,9 @@ interface Verified {
 
 /**
  * Checks group passwords. One verified with its slow hash is remembered, per group, for a few
- * minutes after its last use, so the members' later calls cost one HMAC; failed checks count
- * against the client address and are cut off past a burst, and slow checks past
- * `slowChecksAtOnce` are turned away at once.
+ * minutes after its last use, so the members' later calls cost one HMAC (and pass whatever
+ * failed attempts others made); failed checks count against the group and the client address
+ * and slow down past a few, and slow checks past `slowChecksAtOnce` are turned away at once.
  */
 export class GroupCredentials {
   private key = randomBytes(32);
@@ -82,7 +92,7 @@ export class GroupCredentials {
 
   /**
    * Whether `password` is the group's (an open group, without a hash, takes any). Throws 429
-   * while the address may make no more failed attempts.
+   * while failed attempts for the group from the address must wait.
    */
   private matches(
     eventId: string,
@@ -109,7 +119,7 @@ export class GroupCredentials {
     if (underWay) return underWay;
     if (this.checking.size >= this.slowChecksAtOnce) throw busyError();
     const check = this.limiter
-      .attempt(address, () => verifyPassword(password, passHash))
+      .attempt(`${key}\0${address}`, () => verifyPassword(password, passHash))
       .then((ok) => {
         if (ok) this.verified.set(key, { digest, passHash, expires: now + this.rememberMs });
         return ok;
@@ -125,6 +135,15 @@ export class GroupCredentials {
    * open group or a remembered password, so a heartbeat never waits for a check.
    */
   check(req: IncomingMessage, eventId: string, bodyGroup?: string): string | Promise<string> {
+    // Checked already from its headers (before its body was read): the same answer holds.
+    const known = (req as Checked)[CHECKED];
+    if (
+      known &&
+      known.eventId === eventId &&
+      (bodyGroup === undefined || bodyGroup === known.group)
+    ) {
+      return known.group;
+    }
     const user = readUsername(req);
     if (!user) throw new HttpError(401, 'Credentials required');
     if (user.eventId !== eventId || (bodyGroup !== undefined && bodyGroup !== user.group)) {
@@ -134,7 +153,7 @@ export class GroupCredentials {
     if (!stored) throw new HttpError(403, 'Unknown group');
     const group = user.group;
     // An open group takes any password: its header is not even read.
-    if (stored.passHash === null) return group;
+    if (stored.passHash === null) return checked(req, user.eventId, group);
     const proved = this.connections.get(req.socket);
     const header = req.headers.password;
     if (
@@ -146,10 +165,16 @@ export class GroupCredentials {
       proved.verified.expires > this.now()
     ) {
       proved.verified.expires = this.now() + this.rememberMs;
-      return group;
+      return checked(req, user.eventId, group);
     }
     const password = readPassword(req);
-    const ok = this.matches(eventId, group, stored.passHash, password, clientAddress(req));
+    const ok = this.matches(
+      eventId,
+      group,
+      stored.passHash,
+      password,
+      addressKey(req.socket.remoteAddress),
+    );
     const answer = (matched: boolean) => {
       if (!matched) throw new HttpError(401, 'Wrong group password');
       const verified = this.verified.get(`${eventId}\\${group}`);
@@ -160,7 +185,7 @@ export class GroupCredentials {
           verified,
         });
       }
-      return group;
+      return checked(req, user.eventId, group);
     };
     return typeof ok === 'boolean' ? answer(ok) : ok.then(answer);
   }

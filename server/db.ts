@@ -85,6 +85,12 @@ CREATE TABLE IF NOT EXISTS join_refusals (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS join_refusals_member ON join_refusals (event_id, muuid, id);
+CREATE TABLE IF NOT EXISTS picture_usage (
+  event_id TEXT NOT NULL REFERENCES events(event_id),
+  holder TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (event_id, holder)
+);
 CREATE TABLE IF NOT EXISTS messages (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   event_id TEXT NOT NULL REFERENCES events(event_id),
@@ -110,6 +116,18 @@ CREATE TABLE IF NOT EXISTS deliveries (
   delivered_at INTEGER NOT NULL,
   PRIMARY KEY (message_id, muuid)
 );
+-- Answers handed over to a membership whose messages and commands it has not yet been counted
+-- as having: what each carried (messages past from_message_id up to top_message_id, commands up
+-- to top_command_id) and when it was handed over.
+CREATE TABLE IF NOT EXISTS offers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  membership_id INTEGER NOT NULL,
+  from_message_id INTEGER NOT NULL,
+  top_message_id INTEGER NOT NULL,
+  top_command_id INTEGER NOT NULL,
+  handed_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS offers_membership ON offers (membership_id, id);
 CREATE TABLE IF NOT EXISTS acks (
   message_id INTEGER NOT NULL REFERENCES messages(id),
   muuid TEXT NOT NULL,
@@ -189,6 +207,9 @@ const ADDED_COLUMNS: { table: string; column: string; definition: string; fill?:
   },
   { table: 'messages', column: 'media_bytes', definition: 'INTEGER NOT NULL DEFAULT 0' },
   { table: 'messages', column: 'to_callsign', definition: 'TEXT' },
+  { table: 'join_refusals', column: 'attempts', definition: 'INTEGER NOT NULL DEFAULT 1' },
+  // Sessions from before it was kept end: nothing tells which password made them.
+  { table: 'console_sessions', column: 'password_tag', definition: 'TEXT' },
   {
     table: 'members',
     column: 'membership_id',

@@ -11,7 +11,8 @@ const member = (eventId: string, muuid: string) => `${eventId}\0${muuid}`;
  */
 export class DeliveryIndex {
   private newest = new Map<string, number>();
-  private commands = new Map<string, number>();
+  /** The ids of each member's commands not yet delivered. */
+  private commands = new Map<string, Set<number>>();
 
   constructor(db: Db) {
     const messages = db
@@ -22,12 +23,9 @@ export class DeliveryIndex {
       .all() as { event_id: string; to_kind: string; to_key: string; id: number }[];
     for (const m of messages) this.newest.set(addressee(m.event_id, m.to_kind, m.to_key), m.id);
     const waiting = db
-      .prepare(
-        `SELECT event_id, muuid, COUNT(*) AS n FROM commands WHERE delivered_at IS NULL
-         GROUP BY event_id, muuid`,
-      )
-      .all() as { event_id: string; muuid: string; n: number }[];
-    for (const c of waiting) this.commands.set(member(c.event_id, c.muuid), c.n);
+      .prepare('SELECT id, event_id, muuid FROM commands WHERE delivered_at IS NULL')
+      .all() as { id: number; event_id: string; muuid: string }[];
+    for (const c of waiting) this.commandsQueued(c.event_id, [{ muuid: c.muuid, id: c.id }]);
   }
 
   messageAdded(eventId: string, kind: string, key: string, id: number): void {
@@ -35,22 +33,30 @@ export class DeliveryIndex {
     this.newest.set(addressee(eventId, kind, key), id);
   }
 
-  commandsQueued(eventId: string, muuids: string[]): void {
-    for (const muuid of muuids) {
+  commandsQueued(eventId: string, queued: { muuid: string; id: number }[]): void {
+    for (const { muuid, id } of queued) {
       const key = member(eventId, muuid);
-      this.commands.set(key, (this.commands.get(key) ?? 0) + 1);
+      let ids = this.commands.get(key);
+      if (!ids) this.commands.set(key, (ids = new Set()));
+      ids.add(id);
     }
   }
 
-  /**
-   * `count` of the member's commands were handed over; without a count, all of them were
-   * dropped with its old membership.
-   */
-  commandsTaken(eventId: string, muuid: string, count?: number): void {
+  /** These of the member's commands were delivered; without ids, all were dropped with its membership. */
+  commandsTaken(eventId: string, muuid: string, ids?: Iterable<number>): void {
     const key = member(eventId, muuid);
-    const left = count === undefined ? 0 : (this.commands.get(key) ?? 0) - count;
-    if (left > 0) this.commands.set(key, left);
-    else this.commands.delete(key);
+    const held = this.commands.get(key);
+    if (!held) return;
+    if (ids) for (const id of ids) held.delete(id);
+    if (!ids || held.size === 0) this.commands.delete(key);
+  }
+
+  hasCommands(eventId: string, muuid: string): boolean {
+    return this.commands.has(member(eventId, muuid));
+  }
+
+  commandWaiting(eventId: string, muuid: string, id: number): boolean {
+    return this.commands.get(member(eventId, muuid))?.has(id) ?? false;
   }
 
   /** Whether a member past `cursor` in the message stream may have anything to take. */

@@ -155,10 +155,15 @@ export class Dispatcher {
         throw new HttpError(400, 'Unknown command');
     }
     const devices = store.joinedDevices(eventId, groups);
-    store.queueCommand(eventId, devices, type, sent, now);
+    this.commandDevices(eventId, devices, type, sent);
+    return devices.length;
+  }
+
+  /** Queues a command for the named devices only, waking each one. */
+  commandDevices(eventId: string, devices: string[], type: CommandType, payload: Json): void {
+    this.ctx.store.queueCommand(eventId, devices, type, payload, this.ctx.now());
     for (const muuid of devices) this.ctx.push.publish({ kind: 'device', eventId, muuid });
     this.ctx.push.publish({ kind: 'general' });
-    return devices.length;
   }
 }
 

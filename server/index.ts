@@ -2,23 +2,35 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { Admission, ANSWER_BUDGET_MS, STALL_LIMIT_MS } from './admission';
+import { ConnectionGuard } from './connections';
 import { CONSOLE_HEADER, handleConsoleApi } from './consoleApi';
+import { consoleBuild, sendConsoleFile } from './consoleBundle';
+import { ConsoleDevices } from './consoleDevices';
 import { ConsoleFeed } from './consoleFeed';
-import { ConsoleSessions } from './consoleSessions';
+import { ConsoleMessages } from './consoleMessages';
+import { ConsoleSessions, passwordTag } from './consoleSessions';
 import { GroupCredentials } from './credentials';
 import { type Db, openDatabase } from './db';
 import { Dispatcher } from './dispatch';
 import { FaultLog } from './faultLog';
+import { declaredLength, DRAIN_LIMIT, ProtocolGate } from './gate';
+import { hostNames, unknownHost } from './hosts';
 import { HttpError, sendError, sendJson } from './http';
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './limits';
+import { MapArchive, TILES_PATH } from './mapArchive';
 import { MEDIA_NAME, MEDIA_PATH } from './media';
-import { handleProtocol, streamListener } from './protocol';
+import { ParRounds } from './parRounds';
+import { PositionHistory } from './positions';
+import { handleProtocol, streamListener, unconfirmedClose } from './protocol';
 import { PushRelay } from './push';
+import { PictureQuota, WriteRates } from './quotas';
+import { Receipts } from './receipts';
 import { adminPasswordHash, checkAdminPassword, seedDemo } from './seed';
 import { DEFAULT_MAX_BODY, DEFAULT_MAX_PICTURE, repoRoot, type ServerOptions } from './settings';
 import { fileTable, sendFile, sendText, serveWebApp } from './static';
 import { isStorageFull, StorageHealth, storageFullError } from './storage';
 import { PellixStore } from './store';
+import { watchAll } from './storeWatchers';
 
 export type { ServerOptions } from './settings';
 export { fromEnvironment } from './settings';
@@ -35,14 +47,26 @@ export interface RunningServer {
   push: PushRelay;
   dispatcher: Dispatcher;
   feed: ConsoleFeed;
+  rounds: ParRounds;
+  positions: PositionHistory;
+  consoleMessages: ConsoleMessages;
   /** The HTTP server itself, for tests that watch its connections. */
   http: Server;
+  connections: ConnectionGuard;
   close(): Promise<void>;
 }
 
 const API_PREFIX = '/PELLIX_Server/';
 /** Longer than the app's heartbeat period (60 s), so a device's connection lasts between beats. */
 const KEEP_ALIVE_MS = 75_000;
+/** A client sends a request's headers at once: one that takes longer is not one of ours. */
+const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * The app gives up on any request after 10 s, so a whole request (a picture's upload
+ * included) that takes three times as long has no one waiting for its answer.
+ */
+const REQUEST_TIMEOUT_MS = 30_000;
+const JOIN_PATH = `${API_PREFIX}services/rest/joinEvent`;
 
 // The browser build may run on another origin in development; the app's credentials travel in
 // headers, never cookies, so any origin may call the protocol. The push relay answers only pages
@@ -70,6 +94,15 @@ function crossOrigin(req: IncomingMessage): boolean {
   return origin !== undefined && origin !== `http://${req.headers.host ?? ''}`;
 }
 
+/** How much of a request's body may still come: all it declared, unless it was read to the end. */
+function unreadBody(req: IncomingMessage): number {
+  if (req.complete) return 0;
+  const declared = declaredLength(req);
+  if (declared !== undefined) return declared;
+  // Without a length, only a body in chunks has one, of any length.
+  return req.headers['transfer-encoding'] === undefined ? 0 : Infinity;
+}
+
 /** Whether `inner` is `outer` or a folder below it. */
 function within(outer: string, inner: string): boolean {
   const rel = relative(resolve(outer), resolve(inner));
@@ -86,16 +119,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const db = openDatabase(options.dataDir);
   await seedDemo(db, options.demoPassword, announce);
-  const adminHash = await adminPasswordHash(options.dataDir, options.adminPassword, announce);
+  const adminHash = await adminPasswordHash(db, options.dataDir, options.adminPassword, announce);
   const log = new FaultLog(now, options.log);
   const health = new StorageHealth(log, now);
-  const store = new PellixStore(db, { faults: options.storageFaults, health, log });
+  const store = new PellixStore(db, { faults: options.storageFaults, health, log, now });
   const admission = new Admission(
     now,
     ANSWER_BUDGET_MS,
     options.watchLoopStalls === false ? null : STALL_LIMIT_MS,
   );
   const push = new PushRelay(options.topicPrefix ?? '', limits, options.keepAliveMs);
+  const knownHost = hostNames(options.host ?? '127.0.0.1', options.hostNames);
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const maxPictureBytes = options.maxPictureBytes ?? DEFAULT_MAX_PICTURE;
   const dispatcher = new Dispatcher({
@@ -105,10 +139,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxPictureBytes,
     now,
   });
-  const sessions = new ConsoleSessions(store);
-  const feed = new ConsoleFeed(store, sessions, health, now, options.keepAliveMs);
-  const limiter = () =>
-    new AttemptLimiter(limits.failedAttemptBurst, limits.failedAttemptRefillMs, now);
+  const sessions = new ConsoleSessions(store, passwordTag(adminHash));
+  const consoleMessages = new ConsoleMessages(db);
+  const rounds = new ParRounds(db, store, dispatcher, now());
+  const positions = new PositionHistory(db, store, log);
+  const feed = new ConsoleFeed(
+    store,
+    consoleMessages,
+    rounds,
+    sessions,
+    health,
+    now,
+    options.keepAliveMs,
+  );
+  rounds.listener = feed;
+  store.watcher = watchAll([rounds, positions], feed);
+  let archive: MapArchive | undefined;
+  if (options.mapArchive) {
+    try {
+      archive = await MapArchive.open(options.dataDir, options.mapArchive);
+    } catch (error) {
+      // The event runs without its base map rather than not at all.
+      announce(
+        `The map archive could not be read (${error instanceof Error ? error.message : String(error)}); the console shows the Natural Earth layer instead.`,
+      );
+    }
+  }
+  if (options.warmConsole) void consoleBuild().catch(() => undefined);
+  const limiter = () => new AttemptLimiter(limits, now);
   const credentials = new GroupCredentials(
     store,
     limiter(),
@@ -116,12 +174,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     limits.slowChecksAtOnce,
   );
+  const receipts = new Receipts(options.behindProxy ?? false, (offer) =>
+    unconfirmedClose(protocol, offer),
+  );
+  const gate = new ProtocolGate(credentials, admission, limits, maxBodyBytes, now);
   const protocol = {
     store,
     credentials,
     push,
     admission,
+    receipts,
     limits,
+    writes: new WriteRates(limits, now),
+    pictures: new PictureQuota(store, limits),
     dataDir: options.dataDir,
     maxBodyBytes,
     maxPictureBytes,
@@ -132,8 +197,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dispatcher,
     sessions,
     feed,
+    messages: consoleMessages,
+    rounds,
+    positions,
+    archive,
     adminHash,
     logins: limiter(),
+    devices: new ConsoleDevices(db),
     tileUrl: options.tileUrl,
     maxBodyBytes,
     now,
@@ -141,12 +211,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const consoleDir = join(__dirname, 'console');
   const leaflet = join(repoRoot, 'node_modules', 'leaflet', 'dist');
+  const world = join(repoRoot, 'node_modules', 'world-atlas');
   const consoleAssets = fileTable(
     {
-      'console.js': join(consoleDir, 'console.js'),
       'console.css': join(consoleDir, 'console.css'),
       'leaflet/leaflet.js': join(leaflet, 'leaflet.js'),
       'leaflet/leaflet.css': join(leaflet, 'leaflet.css'),
+      'world/countries-110m.json': join(world, 'countries-110m.json'),
     },
     { 'leaflet/images/': join(leaflet, 'images') },
   );
@@ -161,13 +232,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A page of another site whose name its DNS points here (DNS rebinding) is not answered.
+    if (!knownHost(req.headers.host)) throw unknownHost();
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const isProtocol = path.startsWith(API_PREFIX);
     const isPush = path === '/push/stream';
     const isConsoleApi = path.startsWith('/console/api/');
     // A request that already waited too long unseen is turned away before any work.
-    if (isProtocol || isPush || isConsoleApi) admission.arrive(req);
+    if (isProtocol || isPush || isConsoleApi) admission.arrive(req, path === JOIN_PATH);
 
     if (isProtocol && req.method === 'OPTIONS') {
       res.writeHead(204, CORS);
@@ -197,7 +270,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (isProtocol) {
-      await handleProtocol(protocol, req, res, url, path.slice(API_PREFIX.length), corsFor(req));
+      const call = path.slice(API_PREFIX.length);
+      if (ProtocolGate.guards(call)) {
+        const admitted = gate.admit(req, res, call);
+        if (admitted) await admitted;
+      }
+      await handleProtocol(protocol, req, res, url, call, corsFor(req));
       return;
     }
     if (path === '/console') {
@@ -213,6 +291,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await handleConsoleApi(consoleCtx, req, res, path.slice('/console/api/'.length));
       return;
     }
+    if (path.startsWith('/console/assets/app/')) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET');
+      await sendConsoleFile(req, res, path.slice('/console/assets/app/'.length), consoleHeaders);
+      return;
+    }
+    if (path.startsWith(TILES_PATH)) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET');
+      if (!archive) throw new HttpError(404, 'This server has no map archive');
+      const tile = await archive.tile(path.slice(TILES_PATH.length));
+      if (!tile) {
+        // No tile there: the map draws nothing for it.
+        res.writeHead(204, { ...corsFor(req), 'Cache-Control': 'public, max-age=3600' });
+        res.end();
+        return;
+      }
+      res.writeHead(200, {
+        ...corsFor(req),
+        'Content-Type': tile.contentType,
+        'Content-Length': tile.body.length,
+        'Cache-Control': 'public, max-age=3600',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : tile.body);
+      return;
+    }
     if (path.startsWith('/console/assets/')) {
       const file = consoleAssets.get(path.slice('/console/assets/'.length));
       if (!file) throw new HttpError(404, 'No such asset');
@@ -226,36 +329,65 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sendText(res, 404, 'Not found. The console is at /console/');
   }
 
-  const server = createServer((req, res) => {
-    route(req, res).catch((caught: unknown) => {
-      const path = (req.url ?? '').split('?')[0];
-      const route = `${req.method} ${path.startsWith(MEDIA_PATH) ? MEDIA_PATH : path}`;
-      // A write the disk had no room for is an answer: the client is told nothing was kept.
-      const err = isStorageFull(caught) ? storageFullError() : caught;
-      if (err !== caught) health.failed(route, caught);
-      if (err instanceof HttpError) {
-        // A refused body is drained, so the client reads the answer instead of a reset.
+  const server = createServer(
+    {
+      headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      // How often those limits are looked at: often enough that they mean what they say.
+      connectionsCheckingInterval: Math.min(1_000, options.headersTimeoutMs ?? 1_000),
+    },
+    (req, res) => {
+      connections.request(req, res);
+      receipts.arrived(req, res);
+      route(req, res).catch((caught: unknown) => failed(req, res, caught));
+    },
+  );
+  const connections = new ConnectionGuard(server, limits);
+
+  /** Answers a request whose handling threw. */
+  function failed(req: IncomingMessage, res: ServerResponse, caught: unknown): void {
+    const path = (req.url ?? '').split('?')[0];
+    const route = `${req.method} ${path.startsWith(MEDIA_PATH) ? MEDIA_PATH : path}`;
+    // A write the disk had no room for is an answer: the client is told nothing was kept.
+    const err = isStorageFull(caught) ? storageFullError() : caught;
+    if (err !== caught) health.failed(route, caught);
+    if (err instanceof HttpError) {
+      // The app reads refusals too, also a browser build on another origin.
+      const headers: Record<string, string> = path.startsWith(API_PREFIX) ? corsFor(req) : {};
+      if (unreadBody(req) <= DRAIN_LIMIT) {
+        // A small refused body is drained, so the client reads the answer instead of a reset.
         req.resume();
-        // The app reads refusals too, also a browser build on another origin.
-        sendError(res, err, path.startsWith(API_PREFIX) ? corsFor(req) : {});
-        return;
+      } else {
+        // A large one is never read: the connection ends with the answer.
+        headers.Connection = 'close';
+        res.once('finish', () => req.socket.destroy());
       }
-      // The same fault in the same place is logged once a minute, not once a request.
-      const code = (err as { code?: unknown } | null)?.code;
-      log.report(
-        `request failed: ${route} ${String(code ?? (err as Error)?.name)}`,
-        `Request failed: ${route}: ${err instanceof Error ? err.message : String(err)}`,
-        err,
-      );
-      if (res.headersSent) res.destroy();
-      else sendJson(res, 500, { success: false, error: 'Internal error' });
-    });
-  });
+      sendError(res, err, headers);
+      return;
+    }
+    // The same fault in the same place is logged once a minute, not once a request.
+    const code = (err as { code?: unknown } | null)?.code;
+    log.report(
+      `request failed: ${route} ${String(code ?? (err as Error)?.name)}`,
+      `Request failed: ${route}: ${err instanceof Error ? err.message : String(err)}`,
+      err,
+    );
+    if (res.headersSent) res.destroy();
+    else sendJson(res, 500, { success: false, error: 'Internal error' });
+  }
+
   // Devices keep their connection from one heartbeat to the next (a minute apart): a new
   // connection waits for the loop to take it, one a turn, which under load takes long.
   server.keepAliveTimeout = KEEP_ALIVE_MS;
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  // A connection whose request cannot be read is closed whole: ending only its writing side
+  // would leave it open for as long as the client never reads.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (socket.writable && err.code !== 'ECONNRESET') {
+      const status =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    }
+    socket.destroy();
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -286,13 +418,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push,
     dispatcher,
     feed,
+    rounds,
+    positions,
+    consoleMessages,
     http: server,
+    connections,
     close: async () => {
       if (closed) return;
       closed = true;
       push.close();
       feed.close();
       admission.close();
+      receipts.close();
+      positions.close();
+      rounds.close();
+      await archive?.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MEDICAL_TRIAGE_TOOL, triageLocations } from '../App/ServerLink/Records';
 import { type Admission, afterNextRead, CLIENT_LIMIT_MS, clientGone } from './admission';
+import { normalisedCallsign } from './callsigns';
 import { clientAddress, type GroupCredentials, readUsername } from './credentials';
 import {
   eventIdOf,
@@ -12,17 +13,30 @@ import {
   sendJson,
   text,
 } from './http';
+import { bodyLimit } from './gate';
 import type { Limits } from './limits';
 import { decodePicture, keepPicture } from './media';
 import type { Listener, PushRelay } from './push';
-import type { Fix, Handover, MemberRow, PellixStore } from './store';
+import type { Offer } from './deliveries';
+import {
+  type PictureQuota,
+  type Reservation,
+  reportTextBytes,
+  type WriteRates,
+  writerOf,
+} from './quotas';
+import type { Receipts } from './receipts';
+import type { Fix, MemberRow, PellixStore } from './store';
 
 export interface ProtocolContext {
   store: PellixStore;
   credentials: GroupCredentials;
   push: PushRelay;
   admission: Admission;
+  receipts: Receipts;
   limits: Limits;
+  writes: WriteRates;
+  pictures: PictureQuota;
   dataDir: string;
   maxBodyBytes: number;
   maxPictureBytes: number;
@@ -37,11 +51,11 @@ const DEFAULT_HEARTBEAT_SECS = 60;
 type Body = Record<string, unknown>;
 type Handler = (ctx: ProtocolContext, req: IncomingMessage, url: URL) => Promise<unknown>;
 
-/** A heartbeat answer whose messages and commands count as delivered once it was handed over. */
+/** A heartbeat answer carrying messages or commands, whose writing the deliveries are told of. */
 class HandingOver {
   constructor(
     readonly body: object,
-    readonly handover: Handover,
+    readonly offer: Offer,
   ) {}
 }
 
@@ -65,10 +79,12 @@ export function printableName(body: Body, name: string): string {
 
 /**
  * Checks a member request: its credential headers name this event and group with the group's
- * password, and the device is a joined member of that group.
+ * password, and the device is a joined member of that group. The request is also the receipt
+ * of the answer before it on its connection (receipts.ts): what that answer carried counts
+ * delivered.
  */
 export async function authoriseMember(
-  ctx: Pick<ProtocolContext, 'store' | 'credentials'>,
+  ctx: Pick<ProtocolContext, 'store' | 'credentials' | 'receipts' | 'now'>,
   req: IncomingMessage,
   eventId: string,
   bodyGroup: string | undefined,
@@ -81,6 +97,8 @@ export async function authoriseMember(
   if (!member || member.group_key !== group || (member.left_at !== null && !opts.allowLeft)) {
     throw refused(403, 'Not a member');
   }
+  const receipt = ctx.receipts.take(req, member);
+  if (receipt) ctx.store.deliveries.confirm(receipt, ctx.now());
   return member;
 }
 
@@ -127,7 +145,7 @@ function knownLocation(locations: string[], location: string): string {
 }
 
 async function formBody(ctx: ProtocolContext, req: IncomingMessage): Promise<Body> {
-  return parseFormJson(await readBody(req, ctx.maxBodyBytes));
+  return parseFormJson(await readBody(req, bodyLimit(req, ctx.maxBodyBytes)));
 }
 
 /** The four location fields, when a usable fix is present. */
@@ -190,7 +208,7 @@ const joinEvent: Handler = async (ctx, req) => {
   const body = await formBody(ctx, req);
   const eventId = eventIdOf(body.eventID);
   const group = requiredText(body, 'group', { max: ID_MAX });
-  const callsign = printableName(body, 'callsign');
+  const callsign = normalisedCallsign(printableName(body, 'callsign'), 'callsign');
   const muuid = printableName(body, 'mUUID');
   const event = knownEvent(ctx, eventId);
   await ctx.credentials.check(req, eventId, group);
@@ -231,8 +249,8 @@ const heartbeat: Handler = async (ctx, req) => {
   await afterNextRead();
   if (clientGone(req)) return CLIENT_GONE;
   ctx.admission.checkFresh(req);
-  const { handover, ...answer } = ctx.store.takePending(member, ctx.now());
-  return handover ? new HandingOver(answer, handover) : answer;
+  const { offer, ...answer } = ctx.store.takePending(member, ctx.now());
+  return offer ? new HandingOver(answer, offer) : answer;
 };
 
 const getTriage: Handler = async (ctx, req) => {
@@ -276,22 +294,20 @@ const sendMessage: Handler = async (ctx, req) => {
   if (type !== 'MSG') throw new HttpError(400, 'Field type must be MSG or ACK');
   const message = text(body, 'message', { required: false, max: TEXT_MAX }) ?? '';
   const media = text(body, 'media', { required: false, max: ctx.maxBodyBytes }) ?? '';
+  const writer = writerOf(ctx.store, member);
+  ctx.writes.take(writer, Buffer.byteLength(message));
   let kept: { url: string; bytes: number; discard(): void } | undefined;
+  let reserved: Reservation | undefined;
   if (media !== '') {
     const picture = decodePicture(media, ctx.maxPictureBytes);
-    const stored = ctx.store.pictureBytes(eventId, muuid);
-    const size = picture.bytes.length;
-    if (stored.member + size > ctx.limits.pictureBytesPerMember) {
-      throw new HttpError(413, 'This member has sent all the picture bytes it may keep', {
-        limitBytes: ctx.limits.pictureBytesPerMember,
-      });
+    // Held before the write, so pictures sent at once cannot pass the caps together.
+    reserved = ctx.pictures.reserve(writer, picture.bytes.length);
+    try {
+      kept = await keepPicture(picture, ctx.dataDir, ctx.store.faults);
+    } catch (error) {
+      reserved.release();
+      throw error;
     }
-    if (stored.event + size > ctx.limits.pictureBytesPerEvent) {
-      throw new HttpError(413, 'This event has stored all the picture bytes it may keep', {
-        limitBytes: ctx.limits.pictureBytesPerEvent,
-      });
-    }
-    kept = await keepPicture(picture, ctx.dataDir, ctx.store.faults);
   }
   const groupRecord = ctx.store.getGroup(eventId, group)?.record;
   try {
@@ -313,6 +329,7 @@ const sendMessage: Handler = async (ctx, req) => {
   } catch (error) {
     // A message that was not stored leaves no picture behind.
     kept?.discard();
+    reserved?.release();
     throw error;
   }
   return { success: true };
@@ -327,6 +344,7 @@ const triage: Handler = async (ctx, req) => {
   const locations = triageToolOf(ctx, eventId, group);
   const location = knownLocation(locations, requiredText(body, 'triageLocation', { max: ID_MAX }));
   const opt = (name: string) => text(body, name, { required: false, max: TEXT_MAX });
+  ctx.writes.take(writerOf(ctx.store, member), reportTextBytes(body));
   ctx.admission.checkFresh(req);
   await ctx.store.upsertTriage(
     eventId,
@@ -375,9 +393,10 @@ const ROUTES: Record<string, { method: 'GET' | 'POST'; handler: Handler }> = {
 };
 
 /**
- * Writes a heartbeat answer that carries messages or commands and tells the store whether it
- * was handed over: written whole to a connection still open, within the client's limit. An
- * answer the client could not take gives them back (and wakes the device to fetch them).
+ * Writes a heartbeat answer that carries messages or commands and tells the deliveries whether
+ * it was written whole to a connection still open, within the client's limit: then it waits
+ * for its receipt (or the repeats). An answer the client could not take gives them back for
+ * the next (and wakes the device to fetch them).
  */
 function handOver(
   ctx: ProtocolContext,
@@ -386,18 +405,21 @@ function handOver(
   answer: HandingOver,
   cors: Record<string, string>,
 ): void {
-  const { handover } = answer;
+  const { offer } = answer;
+  const { deliveries } = ctx.store;
   let settled = false;
-  const settle = (delivered: boolean) => {
+  const settle = (written: boolean) => {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
-    if (delivered) {
-      ctx.store.handedOver(handover, ctx.now());
+    if (written) {
+      const receipt = ctx.receipts.canReceive(req, res);
+      deliveries.handedOver(offer, ctx.now(), receipt);
+      if (receipt) ctx.receipts.await(req, offer);
       return;
     }
-    ctx.store.notHandedOver(handover);
-    ctx.push.publish({ kind: 'device', eventId: handover.eventId, muuid: handover.muuid });
+    deliveries.notHandedOver(offer);
+    ctx.push.publish({ kind: 'device', eventId: offer.eventId, muuid: offer.muuid });
   };
   // An answer that the client has not taken by its limit is given up: so has the client.
   const timer = setTimeout(
@@ -419,6 +441,20 @@ function handOver(
     return;
   }
   sendJson(res, 200, answer.body, cors);
+}
+
+/**
+ * A connection closed while an answer on it waited for its receipt. Soon after the answer,
+ * that is most likely an answer lost on its way (a dying app, a dropped link): the device is
+ * woken to fetch it again, once for what it had not been offered before.
+ */
+export function unconfirmedClose(
+  ctx: Pick<ProtocolContext, 'store' | 'push' | 'now'>,
+  offer: Offer,
+): void {
+  if (!offer.fresh || ctx.now() - offer.handedAt > CLIENT_LIMIT_MS) return;
+  if (!ctx.store.deliveries.stillOffered(offer)) return;
+  ctx.push.publish({ kind: 'device', eventId: offer.eventId, muuid: offer.muuid });
 }
 
 /** Answers one request under /PELLIX_Server; `path` is what follows "/PELLIX_Server/". */

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { addressKey } from './addresses';
 import { HttpError } from './http';
 import { tooMany } from './limits';
 
@@ -60,6 +61,9 @@ const targetKey = (t: PushTarget) =>
 interface Stream {
   res: ServerResponse;
   listener: Listener;
+  /** The client address it is counted against, and the member. */
+  address: string;
+  member: string;
   /** The targets the stream listens for. */
   targets: Set<string>;
 }
@@ -75,12 +79,18 @@ export class PushRelay {
   private streams = new Set<Stream>();
   private byTarget = new Map<string, Set<Stream>>();
   private perAddress = new Map<string, number>();
+  /** Each member's open streams, the oldest first. */
+  private perMember = new Map<string, Set<Stream>>();
   private timer: NodeJS.Timeout;
   private names: ReturnType<typeof topicNames>;
 
   constructor(
     prefix: string,
-    private readonly caps: { streamsPerClient: number; streamsTotal: number },
+    private readonly caps: {
+      streamsPerClient: number;
+      streamsPerMember: number;
+      streamsTotal: number;
+    },
     keepAliveMs = 20000,
   ) {
     this.names = topicNames(prefix);
@@ -118,6 +128,8 @@ export class PushRelay {
   /**
    * Opens a stream for `GET /push/stream?topic=...` once the caller's credentials have made it
    * `listener`: every topic named must be one of that member's; the caps on open streams hold.
+   * A member past its own cap (a page reloaded before its old stream was seen to close) gets
+   * the new stream in place of its oldest, so one device id can never hold more.
    */
   open(req: IncomingMessage, res: ServerResponse, url: URL, listener: Listener): void {
     const asked = [...new Set(url.searchParams.getAll('topic'))];
@@ -129,13 +141,22 @@ export class PushRelay {
         topic: foreign.slice(0, 200),
       });
     }
-    const fromAddress = this.perAddress.get(listener.address) ?? 0;
-    if (this.streams.size >= this.caps.streamsTotal) {
+    const address = addressKey(listener.address);
+    const member = `${listener.eventId}\0${listener.muuid}`;
+    const own = this.perMember.get(member);
+    const replaced =
+      own && own.size >= this.caps.streamsPerMember ? own.values().next().value : undefined;
+    // The stream it replaces makes room under the caps too.
+    const total = this.streams.size - (replaced ? 1 : 0);
+    const fromAddress =
+      (this.perAddress.get(address) ?? 0) - (replaced?.address === address ? 1 : 0);
+    if (total >= this.caps.streamsTotal) {
       throw tooMany('The push relay has no room for another stream', 30);
     }
     if (fromAddress >= this.caps.streamsPerClient) {
       throw tooMany('Too many push streams from this address', 30);
     }
+    if (replaced) this.drop(replaced);
 
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -147,10 +168,15 @@ export class PushRelay {
     const stream: Stream = {
       res,
       listener,
+      address,
+      member,
       targets: new Set(asked.map((t) => targetKey(allowed.get(t) as PushTarget))),
     };
     this.streams.add(stream);
-    this.perAddress.set(listener.address, fromAddress + 1);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    let mine = this.perMember.get(member);
+    if (!mine) this.perMember.set(member, (mine = new Set()));
+    mine.add(stream);
     for (const key of stream.targets) {
       let set = this.byTarget.get(key);
       if (!set) this.byTarget.set(key, (set = new Set()));
@@ -165,9 +191,12 @@ export class PushRelay {
 
   private drop(stream: Stream): void {
     if (!this.streams.delete(stream)) return;
-    const left = (this.perAddress.get(stream.listener.address) ?? 1) - 1;
-    if (left > 0) this.perAddress.set(stream.listener.address, left);
-    else this.perAddress.delete(stream.listener.address);
+    const left = (this.perAddress.get(stream.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(stream.address, left);
+    else this.perAddress.delete(stream.address);
+    const mine = this.perMember.get(stream.member);
+    mine?.delete(stream);
+    if (mine?.size === 0) this.perMember.delete(stream.member);
     for (const key of stream.targets) {
       const set = this.byTarget.get(key);
       set?.delete(stream);
@@ -212,8 +241,8 @@ export class PushRelay {
 
   /** Ends the streams of a member that left or lost its device id. */
   endMember(eventId: string, muuid: string): void {
-    for (const stream of [...this.streams]) {
-      if (stream.listener.eventId === eventId && stream.listener.muuid === muuid) this.drop(stream);
+    for (const stream of [...(this.perMember.get(`${eventId}\0${muuid}`) ?? [])]) {
+      this.drop(stream);
     }
   }
 

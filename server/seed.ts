@@ -198,14 +198,23 @@ export function checkAdminPassword(adminPassword: string | undefined): void {
 
 /**
  * The console's admin password hash: from the setting, or kept in the data folder, made with a
- * fresh password (announced once) at first start.
+ * fresh password (announced once) at first start. The setting's password keeps the hash it had
+ * at the last start, so console sessions, which end when the password changes, outlast a
+ * restart with the same one.
  */
 export async function adminPasswordHash(
+  db: Db,
   dataDir: string,
   adminPassword: string | undefined,
   announce: (line: string) => void,
 ): Promise<string> {
-  if (adminPassword !== undefined) return hashPassword(adminPassword);
+  if (adminPassword !== undefined) {
+    const earlier = getMeta(db, 'adminPasswordHash');
+    if (earlier && (await verifyPassword(adminPassword, earlier))) return earlier;
+    const hash = await hashPassword(adminPassword);
+    setMeta(db, 'adminPasswordHash', hash);
+    return hash;
+  }
   const file = join(dataDir, 'admin-password.scrypt');
   if (existsSync(file)) {
     chmodSync(file, 0o600);

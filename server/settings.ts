@@ -10,14 +10,26 @@ export interface ServerOptions {
   dataDir: string;
   /** Address to bind; loopback unless told otherwise. */
   host?: string;
+  /**
+   * Host names the server answers to besides the address it listens on (and "localhost" and
+   * the machine's own name where those reach it): the names a proxy or the network knows it by.
+   */
+  hostNames?: string[];
   /** Port to bind; 0 picks a free one. */
   port?: number;
   /** Admin password for the console; when absent one is made at first start. */
   adminPassword?: string;
   /** Password of the demo event's protected group; when absent one is made at first seed. */
   demoPassword?: string;
-  /** Tile URL template for the console map; none draws the map on a blank background. */
+  /** Tile URL template of an online tile server for the console map. */
   tileUrl?: string;
+  /**
+   * File name, in the data folder, of a PMTiles archive of the event's area: the offline base
+   * map that the console (and the phone's map page) draw.
+   */
+  mapArchive?: string;
+  /** Builds the console's scripts at start, so its first opening waits for nothing. */
+  warmConsole?: boolean;
   /** Built browser app to serve at "/", or none. */
   webRoot?: string;
   /** Prefix of the notify topics, as the app's test mode uses ("test-"). */
@@ -28,6 +40,8 @@ export interface ServerOptions {
   maxPictureBytes?: number;
   /** Interval of the push streams' keep-alive comments. */
   keepAliveMs?: number;
+  /** How long a client may take to send a request's headers, in milliseconds. */
+  headersTimeoutMs?: number;
   /** Caps on attempts, streams and stored pictures; unnamed ones keep their defaults. */
   limits?: Partial<Limits>;
   /** The server's clock, in milliseconds since 1970. */
@@ -44,6 +58,13 @@ export interface ServerOptions {
    * pauses for its own load.
    */
   watchLoopStalls?: boolean;
+  /**
+   * Whether the server sits behind a reverse proxy or load balancer, whose connections carry
+   * many devices' requests: heartbeat answers are then confirmed by their repeats only, never
+   * by the next request on a connection. Requests that name a proxy in their headers are taken
+   * so whatever this says.
+   */
+  behindProxy?: boolean;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -58,12 +79,24 @@ export function fromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerOpt
   return {
     dataDir: resolve(env.PELLIX_DATA_DIR || join(repoRoot, '.data')),
     host: env.PELLIX_HOST || '127.0.0.1',
+    hostNames: String(env.PELLIX_HOST_NAMES ?? '')
+      .split(',')
+      .filter((name) => name.trim() !== ''),
     port,
     adminPassword: env.PELLIX_ADMIN_PASSWORD || undefined,
     demoPassword: env.PELLIX_DEMO_PASSWORD || undefined,
     tileUrl: env.PELLIX_TILE_URL || undefined,
+    mapArchive: env.PELLIX_MAP_ARCHIVE || undefined,
     topicPrefix: env.PELLIX_TOPIC_PREFIX || '',
+    behindProxy: flag(env.PELLIX_BEHIND_PROXY, 'PELLIX_BEHIND_PROXY'),
   };
+}
+
+/** A yes/no setting: "1" or "true", "0" or "false"; absent is no. */
+function flag(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new Error(`${name} must be 1 or 0`);
 }
 
 /** What to tell the person starting the server when it cannot listen. */

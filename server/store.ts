@@ -8,7 +8,9 @@ import type {
   ToolRecord,
   TriageReport,
 } from '../App/ServerLink/Records';
+import { CallsignIndex } from './callsigns';
 import type { Db } from './db';
+import { Deliveries, type Offer } from './deliveries';
 import { DeliveryIndex } from './deliveryIndex';
 import { FaultLog } from './faultLog';
 import { isStorageFull, type StorageFaults, StorageHealth } from './storage';
@@ -155,8 +157,8 @@ export interface JoinRefusal {
  */
 export interface StoreWatcher {
   member(eventId: string, muuid: string): void;
-  /** Joins: rows came or went. */
-  members(eventId: string): void;
+  /** A join on the device: its row is new, and an earlier person's row may have ended. */
+  members(eventId: string, muuid: string): void;
   message(eventId: string, id: number): void;
   triage(eventId: string): void;
   par(eventId: string): void;
@@ -168,28 +170,10 @@ export interface StoreOptions {
   faults?: StorageFaults;
   health?: StorageHealth;
   log?: FaultLog;
+  /** The server's clock, for writes that are retried later. */
+  now?: () => number;
 }
 
-/**
- * Messages and commands on their way to a member in one heartbeat answer. They count as
- * delivered only once the answer was handed over (`handedOver`); until then no other answer
- * carries them, and an answer that could not be handed over gives them back.
- */
-export interface Handover {
-  readonly eventId: string;
-  readonly muuid: string;
-  readonly membershipId: number;
-  readonly messageIds: number[];
-  readonly commandIds: number[];
-  /**
-   * "open" while the answer is on its way; "unwritten" once handed over but not yet written
-   * (the disk is full: it is written when space returns); "ended" when written or given back.
-   */
-  state: 'open' | 'unwritten' | 'ended';
-  deliveredAt: number;
-}
-
-const EMPTY_ANSWER = () => ({ msgs: [] as NotificationRecord[], cmds: [] as ServerCommand[] });
 const WRITE_SQL = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
 /** How often writes that failed for want of space are tried again. */
 const RETRY_MS = 1000;
@@ -203,6 +187,8 @@ const HEARTBEAT_WRITE_MS = 200;
 const HEARTBEAT_WRITE_BATCH = 5000;
 /** Member rows kept in memory before they are all read afresh. */
 const MEMBER_ROWS_KEPT = 100_000;
+/** Refused joins kept per device. */
+const JOIN_REFUSALS_KEPT = 10;
 
 function applyHeartbeat(row: MemberRow, at: number, fix: Fix | null): void {
   row.last_heartbeat_at = at;
@@ -212,16 +198,6 @@ function applyHeartbeat(row: MemberRow, at: number, fix: Fix | null): void {
   row.err_radius = fix.errRadiusMeters;
   row.loc_time = fix.locTimestamp;
 }
-
-// The messages a membership has not been handed yet: three index ranges, each past its cursor.
-const PENDING_MESSAGES = `
-  SELECT * FROM messages
-    WHERE event_id = @event AND to_kind = 'event' AND to_key = '' AND id > @cursor
-  UNION ALL SELECT * FROM messages
-    WHERE event_id = @event AND to_kind = 'group' AND to_key = @group AND id > @cursor
-  UNION ALL SELECT * FROM messages
-    WHERE event_id = @event AND to_kind = 'device' AND to_key = @muuid AND id > @cursor
-  ORDER BY id`;
 
 /** The server's data, reached only through parameterised statements prepared once. */
 export class PellixStore {
@@ -240,48 +216,44 @@ export class PellixStore {
   private index: DeliveryIndex;
   /** Each group's password hash (null: open), by event and group; groups change rarely. */
   private passHashes = new Map<string, string | null>();
-  /** The answer on its way to each member, at most one. */
-  private handovers = new Map<string, Handover>();
   /** Durable writes waiting for the next group commit. */
   private durableQueue: { work: () => unknown; done: (error: unknown, value?: unknown) => void }[] =
     [];
-  private markDelivered: (h: Handover) => void;
   readonly faults: StorageFaults | undefined;
   readonly health: StorageHealth;
   readonly log: FaultLog;
+  private readonly now: () => number;
   /** Who watches events; set by the console feed. */
   watcher: StoreWatcher | undefined;
+  /** What each member has been handed and has confirmed. */
+  readonly deliveries: Deliveries;
+  /** The present members' call signs by what they look like. */
+  readonly callsigns = new CallsignIndex(
+    (eventId) =>
+      this.q('SELECT muuid, callsign FROM members WHERE event_id = ? AND left_at IS NULL').all(
+        eventId,
+      ) as { muuid: string; callsign: string }[],
+  );
 
   constructor(
     readonly db: Db,
     options: StoreOptions = {},
   ) {
     this.faults = options.faults;
+    this.now = options.now ?? Date.now;
     this.log = options.log ?? new FaultLog();
     this.health = options.health ?? new StorageHealth(this.log, Date.now);
     this.index = new DeliveryIndex(db);
-    this.markDelivered = db.transaction((h: Handover) => {
-      const deliver = this.q(
-        `INSERT INTO deliveries (message_id, muuid, delivered_at) VALUES (?, ?, ?)
-         ON CONFLICT(message_id, muuid) DO UPDATE SET delivered_at = excluded.delivered_at`,
-      );
-      for (const id of h.messageIds) deliver.run(id, h.muuid, h.deliveredAt);
-      if (h.messageIds.length > 0) {
-        this.q(
-          `UPDATE members SET msg_cursor = ?
-           WHERE event_id = ? AND muuid = ? AND membership_id = ? AND msg_cursor < ?`,
-        ).run(
-          h.messageIds[h.messageIds.length - 1],
-          h.eventId,
-          h.muuid,
-          h.membershipId,
-          h.messageIds[h.messageIds.length - 1],
-        );
-      }
-      const done = this.q(
-        'UPDATE commands SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
-      );
-      for (const id of h.commandIds) done.run(h.deliveredAt, id);
+    this.deliveries = new Deliveries({
+      prepare: (sql) => this.q(sql),
+      transaction: (work) => this.db.transaction(work)(),
+      member: (eventId, muuid) => this.getMember(eventId, muuid),
+      index: this.index,
+      writeFailed: (what, error) => this.writeFailed(what, error),
+      settle: () => this.settle(),
+      delivered: (eventId, ids) => {
+        for (const id of ids) this.watcher?.message(eventId, id);
+      },
     });
   }
 
@@ -299,6 +271,12 @@ export class PellixStore {
         statement.run = (...params: unknown[]) => {
           faults.checkDatabase();
           return run(...params);
+        };
+        // A write that answers rows (RETURNING) is read with `all`.
+        const all = statement.all.bind(statement);
+        statement.all = (...params: unknown[]) => {
+          faults.checkDatabase();
+          return all(...params);
         };
       }
       this.statements.set(sql, statement);
@@ -604,6 +582,7 @@ export class PellixStore {
           'DELETE FROM commands WHERE event_id = ? AND muuid = ? AND delivered_at IS NULL',
         ).run(eventId, muuid);
       }
+      if (before && renewed) this.deliveries.forgetOffers(before.membership_id);
       if (renewed) {
         const membership = this.q(
           `INSERT INTO memberships (event_id, muuid, group_key, callsign, first_joined_at,
@@ -640,11 +619,12 @@ export class PellixStore {
       // The earlier person's last heartbeat went into their own row; nothing of theirs is
       // handed to the new member.
       this.seen.delete(key);
-      const handover = this.handovers.get(key);
-      if (handover) this.endHandover(handover);
+      this.deliveries.renewed(eventId, muuid);
     }
     if (fresh) this.index.commandsTaken(eventId, muuid);
-    this.watcher?.members(eventId);
+    const alike = this.callsigns.joined(eventId, muuid, callsign);
+    this.watcher?.members(eventId, muuid);
+    for (const other of alike) this.watcher?.member(eventId, other);
   }
 
   /** The member's row, unwritten heartbeats included; callers read it and never change it. */
@@ -659,6 +639,7 @@ export class PellixStore {
     if (!row) return undefined;
     const seen = this.seen.get(key);
     if (seen) applyHeartbeat(row, seen.at, seen.fix);
+    this.deliveries.applyUnwritten(row);
     if (this.members.size >= MEMBER_ROWS_KEPT) this.members.clear();
     this.members.set(key, row);
     return row;
@@ -749,9 +730,7 @@ export class PellixStore {
   /** Tries again what could not be written, until it is and the storage is well again. */
   private retryWrites(): void {
     if (!this.flushHeartbeats()) return;
-    for (const handover of [...this.handovers.values()]) {
-      if (handover.state === 'unwritten' && !this.writeHandover(handover)) return;
-    }
+    if (!this.deliveries.retry(this.now())) return;
     if (!this.health.failing) {
       clearInterval(this.retryTimer);
       this.retryTimer = undefined;
@@ -763,10 +742,7 @@ export class PellixStore {
    * Only a write that succeeded says so: while nothing is written, it stays as it was.
    */
   private settle(): void {
-    if (!this.health.failing || this.positionsBehind) return;
-    for (const handover of this.handovers.values()) {
-      if (handover.state === 'unwritten') return;
-    }
+    if (!this.health.failing || this.positionsBehind || this.deliveries.behind) return;
     this.health.recovered();
   }
 
@@ -821,16 +797,35 @@ export class PellixStore {
       muuid,
     );
     this.members.delete(memberKey(eventId, muuid));
+    const alike = this.callsigns.left(eventId, muuid);
     this.watcher?.member(eventId, muuid);
+    for (const other of alike) this.watcher?.member(eventId, other);
   }
 
-  /** Notes a refused join for the console; on a full disk the refusal is answered unnoted. */
+  /**
+   * Notes a refused join for the console: the same join refused again counts on its row, and a
+   * device keeps its latest `JOIN_REFUSALS_KEPT`, so refusals cannot grow the database. On a
+   * full disk the refusal is answered unnoted.
+   */
   recordJoinRefusal(eventId: string, refusal: JoinRefusal, address: string): void {
+    const { muuid, group, callsign, at } = refusal;
     try {
-      this.q(
-        `INSERT INTO join_refusals (event_id, muuid, group_key, callsign, address, at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(eventId, refusal.muuid, refusal.group, refusal.callsign, address, refusal.at);
+      this.db.transaction(() => {
+        const again = this.q(
+          `UPDATE join_refusals SET at = ?, address = ?, attempts = attempts + 1
+           WHERE event_id = ? AND muuid = ? AND group_key = ? AND callsign = ?`,
+        ).run(at, address, eventId, muuid, group, callsign);
+        if (again.changes > 0) return;
+        this.q(
+          `INSERT INTO join_refusals (event_id, muuid, group_key, callsign, address, at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        ).run(eventId, muuid, group, callsign, address, at);
+        this.q(
+          `DELETE FROM join_refusals WHERE event_id = ? AND muuid = ? AND id NOT IN (
+             SELECT id FROM join_refusals WHERE event_id = ? AND muuid = ?
+             ORDER BY at DESC, id DESC LIMIT ?)`,
+        ).run(eventId, muuid, eventId, muuid, JOIN_REFUSALS_KEPT);
+      })();
     } catch (error) {
       if (!isStorageFull(error)) throw error;
       this.health.failed('refused joins', error);
@@ -844,117 +839,40 @@ export class PellixStore {
     return (
       this.q(
         `SELECT muuid, group_key, callsign, at FROM join_refusals WHERE event_id = ?
-         ORDER BY id DESC LIMIT ?`,
+         ORDER BY at DESC, id DESC LIMIT ?`,
       ).all(eventId, limit) as { muuid: string; group_key: string; callsign: string; at: number }[]
     ).map((r) => ({ muuid: r.muuid, group: r.group_key, callsign: r.callsign, at: r.at }));
   }
 
-  /**
-   * Whether the member may have messages or commands to take. An answer still on its way to
-   * it holds them back: no second answer carries anything until that one was handed over or
-   * given back.
-   */
+  /** Whether the member may have messages or commands to take. */
   mayDeliver(member: MemberRow): boolean {
-    const key = memberKey(member.event_id, member.muuid);
-    const handover = this.handovers.get(key);
-    if (handover?.state === 'unwritten') this.writeHandover(handover);
-    if (this.handovers.has(key)) return false;
-    return this.index.mayHave(member);
+    return this.deliveries.mayDeliver(member);
   }
 
   /**
-   * The messages and commands the member has not had yet, set aside for one answer: they
-   * count as delivered once `handedOver` is told the answer left, and come again in a later
-   * answer when `notHandedOver` is told it did not.
+   * The messages and commands the member has not confirmed, set aside for one answer in the
+   * form the app reads; `offer` goes to the deliveries once the answer was written or not.
    */
   takePending(
     member: MemberRow,
     now: number,
-  ): { msgs: NotificationRecord[]; cmds: ServerCommand[]; handover?: Handover } {
-    const key = memberKey(member.event_id, member.muuid);
-    if (this.handovers.has(key)) return EMPTY_ANSWER();
-    // The member as it stands now: another join may have taken the device over meanwhile.
-    const row = this.getMember(member.event_id, member.muuid);
-    if (!row || row.membership_id !== member.membership_id || row.left_at !== null) {
-      return EMPTY_ANSWER();
-    }
-    const messages = this.q(PENDING_MESSAGES).all({
-      event: row.event_id,
-      group: row.group_key,
-      muuid: row.muuid,
-      cursor: row.msg_cursor,
-    }) as MessageRow[];
-    const commands = this.q(
-      `SELECT id, type, payload FROM commands
-       WHERE event_id = ? AND muuid = ? AND delivered_at IS NULL ORDER BY id`,
-    ).all(row.event_id, row.muuid) as { id: number; type: string; payload: string }[];
-    if (messages.length === 0 && commands.length === 0) return EMPTY_ANSWER();
-    const handover: Handover = {
-      eventId: row.event_id,
-      muuid: row.muuid,
-      membershipId: row.membership_id,
-      messageIds: messages.map((m) => m.id),
-      commandIds: commands.map((c) => c.id),
-      state: 'open',
-      deliveredAt: now,
-    };
-    this.handovers.set(key, handover);
+  ): { msgs: NotificationRecord[]; cmds: ServerCommand[]; offer?: Offer } {
+    const taken = this.deliveries.take<MessageRow>(member, now);
     return {
-      msgs: messages.map(notificationOf),
-      cmds: commands.map((c) => ({ type: c.type, payload: parse<Json>(c.payload) })),
-      handover,
+      msgs: taken.messages.map(notificationOf),
+      cmds: taken.commands.map((c) => ({ type: c.type, payload: parse<Json>(c.payload) })),
+      offer: taken.offer,
     };
   }
 
-  /** The answer carrying `handover` was handed over: its messages and commands are delivered. */
-  handedOver(handover: Handover, now: number): void {
-    if (handover.state !== 'open') return;
-    handover.deliveredAt = now;
-    handover.state = 'unwritten';
-    this.writeHandover(handover);
-  }
-
-  /** The answer carrying `handover` never left: its messages and commands wait for the next. */
-  notHandedOver(handover: Handover): void {
-    if (handover.state === 'open') this.endHandover(handover);
-  }
-
-  private endHandover(handover: Handover): void {
-    handover.state = 'ended';
-    const key = memberKey(handover.eventId, handover.muuid);
-    if (this.handovers.get(key) === handover) this.handovers.delete(key);
-  }
-
-  /** Writes a delivery that was handed over; false when it must wait for space. */
-  private writeHandover(handover: Handover): boolean {
-    try {
-      this.markDelivered(handover);
-    } catch (error) {
-      this.writeFailed('message deliveries', error);
-      return false;
-    }
-    this.endHandover(handover);
-    const row = this.members.get(memberKey(handover.eventId, handover.muuid));
-    const top = handover.messageIds[handover.messageIds.length - 1];
-    if (row && row.membership_id === handover.membershipId && top !== undefined) {
-      row.msg_cursor = Math.max(row.msg_cursor, top);
-    }
-    this.index.commandsTaken(handover.eventId, handover.muuid, handover.commandIds.length);
-    for (const id of handover.messageIds) this.watcher?.message(handover.eventId, id);
-    this.settle();
-    return true;
-  }
-
-  /** Whether the message was handed to the member, written yet or not. */
-  private wasHandedOver(member: MemberRow, messageId: number): boolean {
-    const handover = this.handovers.get(memberKey(member.event_id, member.muuid));
-    if (handover?.state === 'unwritten' && handover.messageIds.includes(messageId)) return true;
-    return (
+  /** Whether the message was delivered to this membership, or carried in an answer to it. */
+  private wasHandedOver(member: MemberRow, messageId: number, now: number): boolean {
+    const delivered =
       this.q(
         `SELECT 1 FROM deliveries d JOIN messages m ON m.id = d.message_id
          WHERE d.message_id = ? AND d.muuid = ? AND m.event_id = ? AND d.delivered_at >= ?`,
-      ).get(messageId, member.muuid, member.event_id, member.first_joined_at) !== undefined
-    );
+      ).get(messageId, member.muuid, member.event_id, member.first_joined_at) !== undefined;
+    return delivered || this.deliveries.carried(member, messageId, now);
   }
 
   /** Stores a message durably, now; answers its id. */
@@ -1003,23 +921,12 @@ export class PellixStore {
     this.watcher?.message(m.eventId, id);
   }
 
-  /** Picture bytes kept for the event's members: all of them, and the one device's. */
-  pictureBytes(eventId: string, muuid: string): { event: number; member: number } {
-    const event = this.q(
-      'SELECT COALESCE(SUM(media_bytes), 0) AS n FROM messages WHERE event_id = ? AND from_muuid IS NOT NULL',
-    ).get(eventId) as { n: number };
-    const member = this.q(
-      'SELECT COALESCE(SUM(media_bytes), 0) AS n FROM messages WHERE event_id = ? AND from_muuid = ?',
-    ).get(eventId, muuid) as { n: number };
-    return { event: event.n, member: member.n };
-  }
-
   /**
    * Records durably a member's acknowledgement of a message this membership was handed; false
    * when it was never delivered to it.
    */
   async acknowledge(member: MemberRow, messageId: number, now: number): Promise<boolean> {
-    if (!this.wasHandedOver(member, messageId)) return false;
+    if (!this.wasHandedOver(member, messageId, now)) return false;
     await this.commitDurably(() =>
       this.q(
         `INSERT INTO acks (message_id, muuid, callsign, acked_at) VALUES (?, ?, ?, ?)
@@ -1074,10 +981,13 @@ export class PellixStore {
       'INSERT INTO commands (event_id, muuid, type, payload, created_at) VALUES (?, ?, ?, ?, ?)',
     );
     const text = JSON.stringify(payload);
-    this.db.transaction(() => {
-      for (const d of devices) insert.run(eventId, d, type, text, now);
-    })();
-    this.index.commandsQueued(eventId, devices);
+    const queued = this.db.transaction(() =>
+      devices.map((muuid) => ({
+        muuid,
+        id: Number(insert.run(eventId, muuid, type, text, now).lastInsertRowid),
+      })),
+    )();
+    this.index.commandsQueued(eventId, queued);
   }
 
   addParCheck(eventId: string, now: number): void {

@@ -41,6 +41,13 @@ const kindColors: Record<ActionKind, string> = {
   plain: platformButtonColor,
 };
 
+/** What stands before a button's title: a busy mark while it is busy, else its icon if any. */
+export function LeadingMark({ busy, icon, size }: { busy: boolean; icon?: IconRef; size: number }) {
+  if (busy) return <ActivityIndicator size="small" color={Colors.white} style={styles.icon} />;
+  if (!icon) return null;
+  return <Icon {...icon} size={size} color={Colors.white} style={styles.icon} />;
+}
+
 /** A raised button with its icon before the title. */
 export function ActionButton({
   title,
@@ -74,11 +81,7 @@ export function ActionButton({
       ]}
     >
       <View style={styles.content}>
-        {busy ? (
-          <ActivityIndicator size="small" color={Colors.white} style={styles.icon} />
-        ) : showIcon ? (
-          <Icon {...icon} size={18} color={Colors.white} style={styles.icon} />
-        ) : null}
+        <LeadingMark busy={busy} icon={showIcon ? icon : undefined} size={18} />
         <Text style={[styles.title, kind === 'plain' && styles.plainTitle]}>{title}</Text>
       </View>
     </Pressable>

@@ -1,8 +1,9 @@
 import React, { forwardRef, useImperativeHandle, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from './Icons';
 import { Colors, Metrics, colorButtonSize } from './Theme';
+import { triageName } from './triageNames';
 
 /** The triage colours, in the order of the row; CSS colour names. */
 export const TRIAGE_COLORS = ['green', 'yellow', 'red', 'white', 'black'] as const;
@@ -39,47 +40,79 @@ export const ColorPicker = forwardRef<ColorPickerHandle, ColorPickerProps>(funct
   useImperativeHandle(ref, () => ({ getColor: () => current.current, setColor: choose }), []);
 
   return (
-    <View style={styles.row} accessibilityRole="radiogroup" accessibilityLabel="Triage colour">
-      {TRIAGE_COLORS.map((name) => {
-        const checked = name === chosen;
-        return (
-          <Pressable
-            key={name}
-            onPress={() => choose(name)}
-            accessibilityRole="radio"
-            accessibilityLabel={name}
-            aria-checked={checked}
-            hitSlop={slop}
-            style={[styles.button, { backgroundColor: name }, name === 'white' && styles.white]}
-          >
-            {checked ? (
-              <Icon
-                type="font-awesome"
-                name="heartbeat"
-                size={Math.round(colorButtonSize * 0.55)}
-                color={name === 'white' ? Colors.black : Colors.white}
-                testID={`heartbeat-${name}`}
-              />
-            ) : null}
-          </Pressable>
-        );
-      })}
+    <View style={styles.picker}>
+      <View style={styles.row} accessibilityRole="radiogroup" accessibilityLabel="Triage colour">
+        {TRIAGE_COLORS.map((name) => {
+          const checked = name === chosen;
+          // Chosen shows by a ring and the glyph as well as by the colour.
+          return (
+            <View
+              key={name}
+              style={[styles.ring, checked && styles.ringChosen]}
+              testID={`ring-${name}`}
+            >
+              <Pressable
+                onPress={() => choose(name)}
+                accessibilityRole="radio"
+                accessibilityLabel={triageName(name)}
+                aria-checked={checked}
+                hitSlop={slop}
+                style={[styles.button, { backgroundColor: name }, name === 'white' && styles.white]}
+              >
+                {checked ? (
+                  <Icon
+                    type="font-awesome"
+                    name="heartbeat"
+                    size={Math.round(colorButtonSize * 0.55)}
+                    color={name === 'white' ? Colors.black : Colors.white}
+                    testID={`heartbeat-${name}`}
+                  />
+                ) : null}
+              </Pressable>
+            </View>
+          );
+        })}
+      </View>
+      {/* The chosen button says this already to screen readers. */}
+      <Text
+        style={styles.chosen}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+        testID="triage-chosen"
+      >
+        {triageName(chosen)}
+      </Text>
     </View>
   );
 });
 
+const RING_GAP = 3;
+const RING = colorButtonSize + 2 * (RING_GAP + 2);
+
 const styles = StyleSheet.create({
+  picker: { paddingVertical: Metrics.baseMargin, alignItems: 'center' },
   row: {
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
-    paddingVertical: Metrics.baseMargin,
   },
+  ring: {
+    width: RING,
+    height: RING,
+    borderRadius: RING / 2,
+    borderWidth: 2,
+    borderColor: 'transparent',
+    marginHorizontal: 7,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ringChosen: { borderColor: Colors.darkGrey },
+  chosen: { marginTop: 4, fontSize: 14, color: Colors.darkGrey },
   button: {
     width: colorButtonSize,
     height: colorButtonSize,
     borderRadius: colorButtonSize / 2,
-    marginHorizontal: 12,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 3,

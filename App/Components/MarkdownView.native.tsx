@@ -2,6 +2,7 @@ import React, { useCallback, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
+import { buildConfig } from '../Platform/buildConfig';
 import { isOpenableLink, markdownPage, type MarkdownViewProps } from './markdown';
 
 export type { MarkdownViewProps } from './markdown';
@@ -14,8 +15,11 @@ const ORIGINS = ['about:*', 'http://*', 'https://*', 'mailto:*', 'tel:*'];
  * The event's details as a page. Only the page's own document loads in the view: a tapped
  * link is stopped and, when its scheme is allowed, handed on, so the details stay shown.
  */
-export function MarkdownView({ markdown, onOpenLink }: MarkdownViewProps) {
-  const html = useMemo(() => markdownPage(markdown), [markdown]);
+export function MarkdownView({ markdown, server, onOpenLink }: MarkdownViewProps) {
+  const html = useMemo(
+    () => markdownPage(markdown, { images: { server, hosts: buildConfig.detailsImageHosts } }),
+    [markdown, server],
+  );
   const onShouldStart = useCallback(
     (request: WebViewNavigation) => {
       if (request.url.startsWith('about:')) return true;

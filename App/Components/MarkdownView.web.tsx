@@ -1,6 +1,7 @@
 import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { buildConfig } from '../Platform/buildConfig';
 import { markdownPage, type MarkdownViewProps } from './markdown';
 
 export type { MarkdownViewProps } from './markdown';
@@ -11,8 +12,15 @@ export type { MarkdownViewProps } from './markdown';
  * cannot reach the app by design. Its links open in a new tab instead (base target _blank,
  * popups allowed to leave the sandbox), and the details stay.
  */
-export function MarkdownView({ markdown }: MarkdownViewProps) {
-  const html = useMemo(() => markdownPage(markdown, { linksOpenOutside: true }), [markdown]);
+export function MarkdownView({ markdown, server }: MarkdownViewProps) {
+  const html = useMemo(
+    () =>
+      markdownPage(markdown, {
+        linksOpenOutside: true,
+        images: { server, hosts: buildConfig.detailsImageHosts },
+      }),
+    [markdown, server],
+  );
   return (
     <View style={styles.container}>
       {React.createElement('iframe', {

@@ -24,6 +24,8 @@ export interface PickListProps<T> {
   searchPlaceholder?: string;
   disabled?: boolean;
   testID?: string;
+  /** Called once the list has closed (after a choice or not), with the focus back on the page. */
+  onClosed?: () => void;
 }
 
 /** Options whose label holds the query, ignoring case; all options for a blank query. */
@@ -45,6 +47,7 @@ export function PickList<T>({
   searchPlaceholder = 'Search',
   disabled = false,
   testID,
+  onClosed,
 }: PickListProps<T>) {
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
@@ -78,9 +81,11 @@ export function PickList<T>({
       </Pressable>
       <DialogModal
         visible={open}
-        animationType="slide"
+        // It slides in, and goes at once: keys typed right after a choice reach the page.
+        animationType={open ? 'slide' : 'none'}
         transparent
         onRequestClose={close}
+        onClosed={onClosed}
         label={accessibilityLabel ?? caption}
       >
         <View style={styles.backdrop}>

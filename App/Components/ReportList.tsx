@@ -15,6 +15,7 @@ import { splitReports, type DispositionOption } from './reportSections';
 import { rowKeys } from './rowKeys';
 import { StatusPanel } from './StatusPanel';
 import { Colors, Metrics } from './Theme';
+import { triageName } from './triageNames';
 
 export interface ReportListProps {
   reports: readonly TriageReport[];
@@ -59,34 +60,86 @@ function isWhite(color: string): boolean {
   return value === processColor('white');
 }
 
-function ReportRow({ report, onSelect }: { report: TriageReport; onSelect: () => void }) {
-  const title = displayText(report.identifier) ?? '';
-  const subtitle = displayText(report.disposition) ?? '';
-  const color = circleColor(report.triage);
-  const triage = textOf(report.triage);
-  // Named by its content: the visible title and disposition first, then the triage colour.
+/** A report's triage colour as a filled circle, named by its category for screen readers. */
+export function TriageCircle({ triage: value }: { triage: unknown }) {
+  const color = circleColor(value);
+  const triage = textOf(value);
+  return (
+    <View
+      style={styles.circle}
+      accessible={triage !== undefined}
+      accessibilityRole="image"
+      accessibilityLabel={triage === undefined ? undefined : triageName(triage)}
+    >
+      {/* A white disc gets a thin ring so it shows on the white row. */}
+      {isWhite(color) ? <View style={styles.ring} testID="white-ring" /> : null}
+      <Icon type="material" name="lens" size={24} color={color} testID="triage-circle" />
+    </View>
+  );
+}
+
+/** One row of a report list: title and subtitle, with the triage circle at the left. */
+export function ReportRowLayout({
+  title,
+  subtitle,
+  triage,
+  onPress,
+  accessibilityLabel,
+  disabled = false,
+  aside,
+  testID,
+}: {
+  title: string;
+  subtitle: string;
+  triage: unknown;
+  onPress?: () => void;
+  accessibilityLabel?: string;
+  disabled?: boolean;
+  /** Small text at the right of the title. */
+  aside?: string;
+  testID: string;
+}) {
+  // Named by its content: the visible title and subtitle first, then the triage colour.
   // The circle comes last in reading order and first on screen (the row runs right to left).
   return (
-    <Pressable style={styles.row} onPress={onSelect} accessibilityRole="button" testID="report-row">
+    <Pressable
+      style={styles.row}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      aria-disabled={disabled}
+      testID={testID}
+    >
       <View style={styles.rowText}>
-        <Text style={styles.title} numberOfLines={1}>
-          {title}
-        </Text>
+        <View style={styles.titleLine}>
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          {aside ? (
+            <Text style={styles.aside} numberOfLines={1}>
+              {aside}
+            </Text>
+          ) : null}
+        </View>
         <Text style={styles.subtitle} numberOfLines={1}>
           {subtitle}
         </Text>
       </View>
-      <View
-        style={styles.circle}
-        accessible={triage !== undefined}
-        accessibilityRole="image"
-        accessibilityLabel={triage}
-      >
-        {/* A white disc gets a thin ring so it shows on the white row. */}
-        {isWhite(color) ? <View style={styles.ring} testID="white-ring" /> : null}
-        <Icon type="material" name="lens" size={24} color={color} testID="triage-circle" />
-      </View>
+      <TriageCircle triage={triage} />
     </Pressable>
+  );
+}
+
+function ReportRow({ report, onSelect }: { report: TriageReport; onSelect: () => void }) {
+  return (
+    <ReportRowLayout
+      title={displayText(report.identifier) ?? ''}
+      subtitle={displayText(report.disposition) ?? ''}
+      triage={report.triage}
+      onPress={onSelect}
+      testID="report-row"
+    />
   );
 }
 
@@ -196,7 +249,9 @@ const styles = StyleSheet.create({
     borderColor: Colors.grey,
   },
   rowText: { flex: 1, marginLeft: Metrics.baseMargin },
-  title: { fontSize: Metrics.fontMedium, color: Colors.black },
+  titleLine: { flexDirection: 'row', alignItems: 'baseline' },
+  title: { flexShrink: 1, fontSize: Metrics.fontMedium, color: Colors.black },
+  aside: { marginLeft: Metrics.baseMargin, fontSize: 14, color: Colors.textGrey },
   subtitle: { fontSize: 14, color: Colors.textGrey },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.lightGrey },
 });

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { forwardRef } from 'react';
 import { StyleSheet, TextInput, type StyleProp, type TextStyle } from 'react-native';
 
 import { Colors, Metrics } from './Theme';
@@ -19,20 +19,24 @@ export interface TextFieldProps {
 }
 
 /** A text entry that always shows its caller's value and keeps no text of its own. */
-export function TextField({
-  value,
-  placeholder,
-  multiline = false,
-  numberOfLines,
-  secureTextEntry = false,
-  style,
-  onChangeText,
-  onSubmitEditing,
-  accessibilityLabel,
-  testID,
-}: TextFieldProps) {
+export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
+  {
+    value,
+    placeholder,
+    multiline = false,
+    numberOfLines,
+    secureTextEntry = false,
+    style,
+    onChangeText,
+    onSubmitEditing,
+    accessibilityLabel,
+    testID,
+  },
+  ref,
+) {
   return (
     <TextInput
+      ref={ref}
       value={value}
       placeholder={placeholder}
       placeholderTextColor={Colors.textGrey}
@@ -49,7 +53,7 @@ export function TextField({
       style={[styles.field, multiline ? styles.multiLine : styles.singleLine, style]}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   field: {

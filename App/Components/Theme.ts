@@ -40,6 +40,10 @@ export const Colors = {
   orangeText: '#a35200',
   /** Blue for text on light grey (6.4:1 on #eeeeee). */
   linkBlue: '#01579b',
+  /** Red for text on white (5.6:1): what failed, and the emergency call. */
+  errorText: '#c62828',
+  /** The emergency control: darker than the destructive red, white on it 6.6:1. */
+  emergency: '#b71c1c',
   backdrop: 'rgba(0,0,0,0.5)',
 } as const;
 

@@ -31,6 +31,7 @@ export const ICON_MAP = {
     'keyboard-backspace': 'keyboard-backspace',
     'leak-add': 'leak-add',
     'arrow-drop-down': 'arrow-drop-down',
+    warning: 'warning',
   },
   'font-awesome': {
     heartbeat: 'heartbeat',

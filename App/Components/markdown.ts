@@ -2,8 +2,52 @@ import { Marked, type Tokens } from 'marked';
 
 /** Schemes a tapped link may be handed to the system with. */
 export const LINK_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:', 'tel:'];
-// Pictures only over the web; the page's policy further limits them to https and data.
-const IMAGE_SCHEMES: readonly string[] = ['http:', 'https:'];
+
+/**
+ * Where the details' pictures may come from. A picture from anywhere else would tell its host
+ * who reads the details and when, so it is shown as its text instead: only the Pellix server
+ * itself, pictures inside the text (`data:`), and the hosts a build setting names (over HTTPS).
+ */
+export interface ImageSources {
+  /** The Pellix server's address; relative picture addresses are read against it. */
+  server?: string;
+  /** Further hosts, as "name" or "name:port". */
+  hosts?: readonly string[];
+}
+
+const DATA_IMAGE = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/]*={0,2}$/;
+/** A host name as a page's policy can name it. */
+const HOST = /^[a-z0-9]([a-z0-9.-]*[a-z0-9])?(:\d{1,5})?$/;
+
+const originOf = (address: string | undefined): string | null => {
+  if (!address) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+};
+
+const hostsOf = (images: ImageSources) =>
+  (images.hosts ?? []).map((h) => h.trim().toLowerCase()).filter((h) => HOST.test(h));
+
+/** The address a picture is loaded from, or null when its source is not allowed. */
+function imageSource(href: string, images: ImageSources): string | null {
+  const trimmed = href.trim();
+  if (DATA_IMAGE.test(trimmed)) return trimmed;
+  const server = originOf(images.server);
+  let url: URL;
+  try {
+    url = new URL(trimmed, schemeOf(trimmed) === null && server ? `${images.server}/` : undefined);
+  } catch {
+    return null;
+  }
+  const allowed =
+    (server !== null && url.origin === server) ||
+    (url.protocol === 'https:' && hostsOf(images).includes(url.host));
+  return allowed ? url.href : null;
+}
 
 export function escapeHtml(text: string): string {
   return text
@@ -43,6 +87,9 @@ function allowedHref(href: string, schemes: readonly string[]): string | null {
 const titleAttribute = (title: string | null | undefined) =>
   title ? ` title="${escapeHtml(title)}"` : '';
 
+/** The picture sources of the page being converted (conversion is synchronous). */
+let pageImages: ImageSources = {};
+
 // One converter for the app, with GFM (tables, ~~struck~~ text, bare web addresses as
 // links). Raw HTML is shown as text, and only links and pictures with allowed schemes
 // become elements: the page never holds anything active.
@@ -65,19 +112,32 @@ converter.use({
       return `<a href="${url}"${titleAttribute(title)} rel="noopener noreferrer">${inner}</a>`;
     },
     image({ href, title, text }: Tokens.Image) {
-      const url = allowedHref(href, IMAGE_SCHEMES);
-      if (url === null) return escapeHtml(text);
-      return `<img src="${url}" alt="${escapeHtml(text)}"${titleAttribute(title)}>`;
+      const source = imageSource(href, pageImages);
+      if (source === null) return escapeHtml(text);
+      return `<img src="${escapeHtml(source)}" alt="${escapeHtml(text)}"${titleAttribute(title)}>`;
     },
   },
 });
 
-/** The Markdown's body as safe HTML. */
-export function markdownToHtml(markdown: string): string {
-  return converter.parse(markdown, { async: false });
+/** The Markdown's body as safe HTML, with pictures from `images` only. */
+export function markdownToHtml(markdown: string, images: ImageSources = {}): string {
+  pageImages = images;
+  try {
+    return converter.parse(markdown, { async: false });
+  } finally {
+    pageImages = {};
+  }
 }
 
-const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src https: data:";
+/** The page's policy: no script, and pictures from the allowed sources only. */
+function policyOf(images: ImageSources): string {
+  const sources = ['data:'];
+  const server = originOf(images.server);
+  // A policy cannot name an IPv6 address; such a server's pictures are then not shown.
+  if (server !== null && !server.includes('[')) sources.push(server);
+  for (const host of hostsOf(images)) sources.push(`https://${host}`);
+  return `default-src 'none'; style-src 'unsafe-inline'; img-src ${sources.join(' ')}`;
+}
 
 const STYLE = `
   html { -webkit-text-size-adjust: 100%; }
@@ -106,6 +166,8 @@ const STYLE = `
 
 export interface MarkdownViewProps {
   markdown: string;
+  /** The Pellix server's address: pictures come from it (and the hosts the build names). */
+  server?: string;
   /** Hands a tapped link's address to the system (normally the browser). */
   onOpenLink: (url: string) => void;
 }
@@ -113,6 +175,7 @@ export interface MarkdownViewProps {
 export interface MarkdownPageOptions {
   /** Open every link in a new browsing context (the browser build's sandboxed frame). */
   linksOpenOutside?: boolean;
+  images?: ImageSources;
 }
 
 /** A whole HTML document showing the Markdown, under a policy that allows no script. */
@@ -122,13 +185,14 @@ export function markdownPage(markdown: string, options: MarkdownPageOptions = {}
     '<html lang="en">',
     '<head>',
     '<meta charset="utf-8">',
-    `<meta http-equiv="Content-Security-Policy" content="${CSP}">`,
+    // The policy's sources are origins and checked host names: nothing in them needs escaping.
+    `<meta http-equiv="Content-Security-Policy" content="${policyOf(options.images ?? {})}">`,
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<title>Event details</title>',
     options.linksOpenOutside ? '<base target="_blank">' : '',
     `<style>${STYLE}</style>`,
     '</head>',
-    `<body>${markdownToHtml(markdown)}</body>`,
+    `<body>${markdownToHtml(markdown, options.images)}</body>`,
     '</html>',
   ]
     .filter((line) => line !== '')

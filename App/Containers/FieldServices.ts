@@ -99,10 +99,10 @@ export interface FieldScreen {
   goToFirstTab(): void;
   showConsent(): void;
   /**
-   * The tracking question is settled for this opening (asked and answered, or not needed):
-   * true lets the Home tab ask for the location permission, false ("Deny") keeps it from asking.
+   * The tracking question is settled for this opening (asked and answered, or not needed), and
+   * after "Allow" tracking has started: the Home tab may test the location permission now.
    */
-  locationPromptSettled?(allowed: boolean): void;
+  locationPromptSettled?(): void;
 }
 
 export interface FieldServices {
@@ -147,8 +147,8 @@ export function openFieldServices(
   };
   const startTracking = () => attempt('start tracking', () => tracker.start());
   const stopTracking = () => attempt('stop tracking', () => tracker.stop());
-  const promptSettled = (allowed: boolean) => {
-    if (!closed) screen.locationPromptSettled?.(allowed);
+  const promptSettled = () => {
+    if (!closed) screen.locationPromptSettled?.();
   };
 
   // Lost contact counts from the opening: a join has just succeeded, or the event was restored.
@@ -199,7 +199,7 @@ export function openFieldServices(
     .configure(BACKGROUND_LOCATION_CONFIG)
     .then(async ({ enabled }) => {
       if (closed) return;
-      if (enabled) return promptSettled(true);
+      if (enabled) return promptSettled();
       let stored: string | null = null;
       try {
         stored = await platform.keyValue.getItem(USE_BACKGROUND_GPS);
@@ -211,11 +211,11 @@ export function openFieldServices(
       const decision = consentDecision(stored, platform.device.os);
       if (decision === 'ask') return screen.showConsent();
       await (decision === 'start' ? startTracking() : stopTracking());
-      promptSettled(true);
+      promptSettled();
     })
     .catch((error: unknown) => {
       logged('configure tracking')(error);
-      promptSettled(true);
+      promptSettled();
     });
 
   // 6. Back button.
@@ -250,7 +250,7 @@ export function openFieldServices(
       platform.keyValue.setItem(USE_BACKGROUND_GPS, value),
     );
     if (value === 'true' && !closed) await startTracking();
-    promptSettled(value === 'true');
+    promptSettled();
     await saved;
   }
 

@@ -2,15 +2,19 @@ import React, { useCallback, useContext, useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ActionButton } from '../Components/ActionButton';
+import { HoldButton } from '../Components/HoldButton';
 import { MarkdownView } from '../Components/MarkdownView';
 import { StatusPanel } from '../Components/StatusPanel';
 import { TabHeader } from '../Components/TabHeader';
 import { Colors, Metrics } from '../Components/Theme';
-import { usePlatform, useStore, useStoreFields } from '../Core/StoreContext';
+import { AppSettings } from '../Core/AppSettings';
+import { usePlatform, useStore, useStoreFields, useWorkflowBusy } from '../Core/StoreContext';
 import type { LocationPermission, Platform } from '../Platform';
 import { displayText } from '../ServerLink/Records';
 import { EventTypes } from '../State/EventSlice';
+import { EMERGENCY_HOLD_MS, EmergencyTexts } from './FieldTexts';
 import { LocationPromptContext } from './LocationPrompt';
+import { useEmergencyCall } from './useEmergencyCall';
 
 export const WELCOME = 'Welcome! You are now an active member of this event.';
 export const SWIPE_HINT = 'Swipe left to get started.';
@@ -43,21 +47,23 @@ export function showLocationAlert(
 export default function HomeTab() {
   const { dispatch } = useStore();
   const platform = usePlatform();
-  const { selectedEvent, callsign, eventDetails, leaving } = useStoreFields((state) => ({
+  const { selectedEvent, callsign, eventDetails, address } = useStoreFields((state) => ({
     selectedEvent: state.event.selectedEvent,
     callsign: state.event.callsign,
     eventDetails: state.event.eventDetails,
-    leaving: state.pellix.leavingEvent,
+    address: state.event.address,
   }));
+  // Busy while the leave is under way: until the server's answer, left or refused.
+  const leaving = useWorkflowBusy(EventTypes.leaveEvent.type);
   // The latest answer; the alert's buttons are chosen from the answer that opened it.
   const permission = useRef<LocationPermission | null>(null);
   const prompt = useContext(LocationPromptContext);
 
   useEffect(() => {
     let live = true;
-    // After the background tracking question, never alongside it.
-    prompt.allowed
-      .then((allowed) => (live && allowed ? platform.permissions.checkLocation() : null))
+    // After the background tracking question has closed, never alongside it.
+    prompt.ready
+      .then(() => (live ? platform.permissions.checkLocation() : null))
       .then(
         (answer) => {
           if (answer === null || !live) return;
@@ -84,6 +90,7 @@ export default function HomeTab() {
     dispatch(EventTypes.stopHeartbeat());
   }, [dispatch]);
   const openLink = useCallback((url: string) => platform.links.openExternal(url), [platform]);
+  const emergency = useEmergencyCall();
 
   return (
     <View style={styles.tab}>
@@ -94,12 +101,37 @@ export default function HomeTab() {
       />
       <View style={styles.middle}>
         {typeof eventDetails === 'string' ? (
-          <MarkdownView markdown={eventDetails} onOpenLink={openLink} />
+          <MarkdownView
+            markdown={eventDetails}
+            server={address || AppSettings.server}
+            onOpenLink={openLink}
+          />
         ) : (
           <StatusPanel text={WELCOME} showIcon={false}>
             <Text style={styles.hint}>{SWIPE_HINT}</Text>
           </StatusPanel>
         )}
+      </View>
+      <View style={styles.emergency}>
+        <HoldButton
+          title={EmergencyTexts.button}
+          hint={EmergencyTexts.hint}
+          holdingHint={EmergencyTexts.holding}
+          holdMs={EMERGENCY_HOLD_MS}
+          onHeld={emergency.call}
+          busy={emergency.busy}
+          icon={{ type: 'material', name: 'warning' }}
+          accessibilityHint={EmergencyTexts.accessibilityHint}
+          testID="emergency"
+        />
+        <Text
+          style={[styles.emergencyStatus, emergency.failed ? styles.emergencyFailed : null]}
+          role="status"
+          aria-live="polite"
+          testID="emergency-status"
+        >
+          {emergency.status}
+        </Text>
       </View>
       <View style={styles.actions}>
         <ActionButton
@@ -126,6 +158,9 @@ const styles = StyleSheet.create({
   tab: { flex: 1, backgroundColor: Colors.white },
   middle: { flex: 1 },
   hint: { marginTop: Metrics.baseMargin, fontSize: Metrics.fontMedium, color: Colors.textGrey },
+  emergency: { paddingHorizontal: Metrics.section, paddingTop: Metrics.baseMargin },
+  emergencyStatus: { minHeight: 20, marginTop: 4, fontSize: 14, color: Colors.darkGrey },
+  emergencyFailed: { color: Colors.errorText, fontWeight: 'bold' },
   actions: {
     height: 130,
     justifyContent: 'space-evenly',

@@ -2,25 +2,26 @@ import { createContext } from 'react';
 
 /**
  * When the Home tab may ask for the location permission. The background tracking question is
- * answered first: the Home tab's alert waits while it is open and for the tracking start that
- * follows "Allow" (which may show the system's own prompt), and never follows "Deny".
+ * answered first: the Home tab's alert waits while it is open and, after "Allow", for the
+ * tracking start that follows (which may show the system's own prompt). After either answer
+ * the permission is tested, and the alert shows when it is not granted.
  */
 export interface LocationPrompt {
-  /** True once the Home tab may test and ask; false when it must not ask at this opening. */
-  readonly allowed: Promise<boolean>;
-  /** Settles the prompt; the first answer stands. */
-  settle(allowed: boolean): void;
+  /** Settles once the Home tab may test the permission and ask. */
+  readonly ready: Promise<void>;
+  /** Settles the prompt; settling again changes nothing. */
+  settle(): void;
 }
 
 export function createLocationPrompt(): LocationPrompt {
-  let settle: (allowed: boolean) => void = () => undefined;
-  const allowed = new Promise<boolean>((resolve) => {
+  let settle: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => {
     settle = resolve;
   });
-  return { allowed, settle: (value) => settle(value) };
+  return { ready, settle: () => settle() };
 }
 
 /** Outside a Home screen (a tab shown on its own) nothing waits. */
-const OPEN: LocationPrompt = { allowed: Promise.resolve(true), settle: () => undefined };
+const OPEN: LocationPrompt = { ready: Promise.resolve(), settle: () => undefined };
 
 export const LocationPromptContext = createContext<LocationPrompt>(OPEN);

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ActionButton } from '../Components/ActionButton';
 import { PickList, type PickOption } from '../Components/PickList';
@@ -46,6 +46,9 @@ export default function LoginScreen({ navigation }: ScreenProps) {
   const [callSign, setCallSign] = useState('');
   const [group, setGroup] = useState<GroupRecord | null>(null);
   const [password, setPassword] = useState('');
+  const passwordField = useRef<TextInput>(null);
+  // A group with a password was just chosen: its field takes the focus once the list is gone.
+  const focusPassword = useRef(false);
 
   // The device id is asked for once, when the screen opens; a failed answer is asked again
   // on the next Login.
@@ -165,7 +168,14 @@ export default function LoginScreen({ navigation }: ScreenProps) {
           <PickList
             caption={caption}
             options={options}
-            onSelect={(option) => setGroup(option.value)}
+            onSelect={(option) => {
+              setGroup(option.value);
+              focusPassword.current = option.value.hasPass === true;
+            }}
+            onClosed={() => {
+              if (focusPassword.current) passwordField.current?.focus();
+              focusPassword.current = false;
+            }}
             accessibilityLabel={LoginTexts.selectGroup}
             searchPlaceholder="Search groups"
             testID="group-picker"
@@ -175,6 +185,7 @@ export default function LoginScreen({ navigation }: ScreenProps) {
             <>
               <Text style={styles.label}>{LoginTexts.password}</Text>
               <TextField
+                ref={passwordField}
                 value={password}
                 placeholder=""
                 secureTextEntry

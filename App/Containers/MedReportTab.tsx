@@ -17,6 +17,7 @@ import {
 } from '../ServerLink/Records';
 import { reportIdentity } from '../ServerLink/reportIdentity';
 import { EventTypes } from '../State/EventSlice';
+import type { UnsentReport } from '../State/UnsentReports';
 import { ReportForm } from './ReportForm';
 import {
   amendReportForm,
@@ -24,7 +25,9 @@ import {
   reportSubmission,
   triageRequestAction,
   type ReportFormValues,
+  type TriageSubmission,
 } from './reportSubmit';
+import { UnsentReportRows, useUnsentReports } from './UnsentReportRows';
 
 /** This tab's place in the tab row. */
 export const MED_REPORT_PAGE = 1;
@@ -60,13 +63,11 @@ export default function MedReportTab() {
   const [modalVisible, setModalVisible] = useState(false);
   // Each opening mounts the form afresh (its colour row included) with these values.
   const [form, setForm] = useState<{ session: number; initial: ReportFormValues } | null>(null);
-  // A report whose send failed, as it was sent (its uuid included): the next new report, or a
-  // tap on the report it amends, opens it again until a send of it is accepted.
-  const [unsent, setUnsent] = useState<ReportFormValues | null>(null);
   // The report of the send under way, until its outcome.
-  const sending = useRef<ReportFormValues | null>(null);
+  const sending = useRef<{ uuid: string; disposition: string } | null>(null);
   const dispositionsNow = useRef(dispositionList);
   dispositionsNow.current = dispositionList;
+  const unsent = useUnsentReports(selectedEvent?.eventID);
 
   useEffect(
     () =>
@@ -75,12 +76,10 @@ export default function MedReportTab() {
         if (!report) return;
         if (action.type === EventTypes.sendTriageFailure.type) {
           sending.current = null;
-          setUnsent(report);
         } else if (action.type === EventTypes.sendTriageSuccess.type) {
           sending.current = null;
-          setUnsent((kept) => (kept?.uuid === report.uuid ? null : kept));
           // The section that now holds the report opens, so the user sees it there.
-          if (isActiveDisposition(report.selectedDisposition, dispositionsNow.current)) {
+          if (isActiveDisposition(report.disposition, dispositionsNow.current)) {
             setShowActive(true);
           } else {
             setShowInactive(true);
@@ -103,27 +102,27 @@ export default function MedReportTab() {
     setShowInactive(false);
     dispatch(EventTypes.medicalTriageRequest(selectedEvent?.eventID, location));
   };
-  const openModal = () => openWith(unsent ?? newReportForm(formOptions, selectedLocation, now()));
+  // A new report always starts empty under a fresh id: a report not sent stays in its own
+  // row, so it is never taken up for the next patient.
+  const openModal = () => openWith(newReportForm(formOptions, selectedLocation, now()));
   const itemSelected = (report: TriageReport) =>
-    openWith(
-      unsent && unsent.uuid === report.uuid
-        ? unsent
-        : amendReportForm(report, formOptions, selectedLocation, now()),
-    );
+    openWith(amendReportForm(report, formOptions, selectedLocation, now()));
   const closeModal = () => setModalVisible(false);
-  const submit = (values: ReportFormValues, triage: string) => {
-    setModalVisible(false);
-    const submission = reportSubmission(values, triage, () =>
-      reportIdentity(platform.random, callsign),
-    );
+  const send = (submission: TriageSubmission) => {
     if (submission.triageLocation !== selectedLocation) {
       setSelectedLocation(submission.triageLocation);
     }
-    const report = { ...values, triage, uuid: submission.uuid };
-    sending.current = report;
-    // Sent again, it is no longer waiting; a new failure keeps it once more.
-    setUnsent((kept) => (kept?.uuid === report.uuid ? null : kept));
+    sending.current = { uuid: submission.uuid, disposition: submission.disposition };
     dispatch(triageRequestAction(submission));
+  };
+  const submit = (values: ReportFormValues, triage: string) => {
+    setModalVisible(false);
+    send(reportSubmission(values, triage, () => reportIdentity(platform.random, callsign)));
+  };
+  // Sent again as it was sent, under its own uuid: if the first send did reach the server,
+  // this one amends that same report.
+  const sendAgain = (entry: UnsentReport) => {
+    if (entry.status === 'unsent') send(entry.report);
   };
 
   const hasReports = triagereports.length > 0;
@@ -139,6 +138,9 @@ export default function MedReportTab() {
           searchPlaceholder="Search locations"
         />
       </View>
+      {currentTab === MED_REPORT_PAGE && unsent.length > 0 ? (
+        <UnsentReportRows reports={unsent} onSendAgain={sendAgain} />
+      ) : null}
       {currentTab === MED_REPORT_PAGE ? (
         hasReports ? (
           <ReportList

@@ -16,22 +16,19 @@ import { TextField } from '../Components/TextField';
 import { Colors, Metrics } from '../Components/Theme';
 import { useStore } from '../Core/StoreContext';
 import type { ImagePickOptions } from '../Platform';
-import { EventTypes } from '../State/EventSlice';
+import { SentMessagesList } from './SentMessagesList';
 
 export const PICTURE_OPTIONS: ImagePickOptions = Object.freeze({
   title: 'Select Image',
   maxWidth: 800,
   maxHeight: 600,
   storage: Object.freeze({ skipBackup: true, path: 'images' }),
+  // What "What I sent" shows of a picture, kept on the device in place of the picture itself.
+  thumbnail: Object.freeze({ maxWidth: 96, maxHeight: 96 }),
 });
 
 /** The picker hands over Base64 bytes; they are always labelled as JPEG. */
 export const PICTURE_PREFIX = 'data:image/jpeg;base64,';
-
-interface SentMessage {
-  message: string;
-  pictureData: string | undefined;
-}
 
 /** A message needs text besides white space, or a picture. */
 export function canSendMessage(message: string, pictureData: string | undefined): boolean {
@@ -41,23 +38,14 @@ export function canSendMessage(message: string, pictureData: string | undefined)
 /** A text and photo message to the command centre. */
 export default function MessengerTab() {
   const store = useStore();
-  const { dispatch, platform } = store;
-  const [message, setMessageState] = useState('');
-  const [pictureData, setPictureState] = useState<string | undefined>(undefined);
+  const { platform } = store;
+  const [message, setMessage] = useState('');
+  const [picture, setPicture] = useState<{ data: string; thumbnail?: string } | undefined>(
+    undefined,
+  );
   const [keyboardOpen, setKeyboardOpen] = useState(false);
   const live = useRef(true);
-  // The form as it stands, ahead of the next render: a send's outcome may come before it.
-  const form = useRef<SentMessage>({ message: '', pictureData: undefined });
-  const setMessage = (text: string) => {
-    form.current = { ...form.current, message: text };
-    setMessageState(text);
-  };
-  const setPictureData = (data: string | undefined) => {
-    form.current = { ...form.current, pictureData: data };
-    setPictureState(data);
-  };
-  // What the last send carried, until its outcome is known.
-  const sent = useRef<SentMessage | null>(null);
+  const pictureData = picture?.data;
 
   useEffect(() => {
     live.current = true;
@@ -68,42 +56,6 @@ export default function MessengerTab() {
     };
   }, [platform]);
 
-  // The form empties when a send starts, i.e. on every change of `sendingMessage` from false
-  // to true. Watching the store itself sees each change, even when a send starts and ends
-  // before the tab draws again; a flag still set from an earlier run is no start.
-  useEffect(() => {
-    let sending = store.getState().event.sendingMessage;
-    return store.subscribe((state) => {
-      const next = state.event.sendingMessage;
-      if (!sending && next) {
-        form.current = { message: '', pictureData: undefined };
-        setMessageState('');
-        setPictureState(undefined);
-      }
-      sending = next;
-    });
-  }, [store]);
-
-  // A failed send gives its text and picture back, unless something new was typed or chosen
-  // since the form cleared: that stays. Nothing is sent again until the user sends.
-  useEffect(
-    () =>
-      store.watchActions((action) => {
-        if (action.type === EventTypes.sendMessageSuccess.type) {
-          sent.current = null;
-        } else if (action.type === EventTypes.sendMessageFailure.type) {
-          const failed = sent.current;
-          sent.current = null;
-          if (!failed || !live.current) return;
-          if (form.current.message !== '' || form.current.pictureData !== undefined) return;
-          form.current = failed;
-          setMessageState(failed.message);
-          setPictureState(failed.pictureData);
-        }
-      }),
-    [store],
-  );
-
   const pictureClicked = () => {
     platform.imagePicker.pick(PICTURE_OPTIONS).then(
       (result) => {
@@ -111,7 +63,10 @@ export default function MessengerTab() {
           if (result.base64 === '') {
             platform.log.warn('image picker returned an empty picture');
           } else if (live.current) {
-            setPictureData(PICTURE_PREFIX + result.base64);
+            setPicture({
+              data: PICTURE_PREFIX + result.base64,
+              thumbnail: result.thumbnail && PICTURE_PREFIX + result.thumbnail,
+            });
           }
         } else if (result.kind === 'cancelled') {
           platform.log.info('image picker cancelled');
@@ -123,9 +78,12 @@ export default function MessengerTab() {
     );
   };
 
+  // The form empties as the send starts; the message, its outcome and a way to send it again
+  // stay in "What I sent" below.
   const sendMessage = () => {
-    sent.current = { message, pictureData };
-    dispatch(EventTypes.sendMessageRequest(pictureData ?? '', message));
+    store.sentMessages.send({ text: message, picture: pictureData, thumbnail: picture?.thumbnail });
+    setMessage('');
+    setPicture(undefined);
     if (keyboardOpen) platform.lifecycle.dismissKeyboard();
   };
 
@@ -171,6 +129,7 @@ export default function MessengerTab() {
           disabled={!sendable}
           style={styles.send}
         />
+        <SentMessagesList />
       </ScrollView>
     </KeyboardAvoidingView>
   );

@@ -38,8 +38,11 @@ export function timeOfDay(timestamp: unknown): string {
   return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
 }
 
+/** "Alpha 1 (Medical Team)"; a sender whose group is named as the sender is named once. */
 function sender(item: NotificationRecord): string {
-  return `${displayText(item.fromCallsign) ?? ''} (${displayText(item.fromGroupDesc) ?? ''})`;
+  const callsign = displayText(item.fromCallsign) ?? '';
+  const group = displayText(item.fromGroupDesc) ?? '';
+  return group === callsign ? callsign : `${callsign} (${group})`;
 }
 
 interface EntryProps {

@@ -26,11 +26,6 @@ export function canSubmit(id: string): boolean {
 export interface ReportFormValues {
   /** The report being amended; absent for a new report. */
   selectedReport?: TriageReport;
-  /**
-   * The identity given at an earlier send of this form that failed: the server may hold that
-   * send, so sending again amends it rather than filing a second report.
-   */
-  uuid?: string;
   id: string;
   /** The colour the form's colour row starts with. */
   triage: string;
@@ -116,8 +111,7 @@ export interface TriageSubmission {
 }
 
 /**
- * The report as sent: an amended report keeps its uuid, as does a form given back after a
- * failed send; a new one gets `newUuid()`; the
+ * The report as sent: an amended report keeps its uuid, a new one gets `newUuid()`; the
  * destination goes only with a transport disposition, the typed place only at "Other"
  * (empty included); the name or ID goes as typed.
  */
@@ -126,7 +120,7 @@ export function reportSubmission(
   triage: string,
   newUuid: () => string,
 ): TriageSubmission {
-  const kept = values.uuid ?? textOf(values.selectedReport?.uuid);
+  const kept = textOf(values.selectedReport?.uuid);
   const submission: TriageSubmission = {
     uuid: kept !== undefined && kept !== '' ? kept : newUuid(),
     bibNum: values.id,
@@ -151,7 +145,7 @@ export function reportSubmission(
  * `sendTriageRequest` with a field the report does not carry left out of the action, so the
  * workflow leaves it out of the body too.
  */
-export function triageRequestAction(submission: TriageSubmission): Action {
+export function triageRequestAction(submission: Readonly<TriageSubmission>): Action {
   const action: Record<string, unknown> = {
     ...EventTypes.sendTriageRequest(
       submission.uuid,

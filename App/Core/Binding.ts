@@ -25,7 +25,18 @@ export function fieldsChanged(before: object, after: object): boolean {
   const now = after as Fields;
   const keys = Object.keys(now);
   if (keys.length !== Object.keys(was).length) return true;
-  return keys.some((key) => !(key in was) || !sameValue(was[key], now[key]));
+  // A plain loop: this runs on every change of a bound or saved record.
+  for (let at = 0; at < keys.length; at++) {
+    const key = keys[at];
+    const value = now[key];
+    const old = was[key];
+    if (Object.is(old, value)) {
+      if (value === undefined && !(key in was)) return true;
+      continue;
+    }
+    if (!sameValue(old, value)) return true;
+  }
+  return false;
 }
 
 interface Subscribable {

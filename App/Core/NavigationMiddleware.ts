@@ -10,16 +10,24 @@ export type NavigationListener = (action: Action, before: NavState, after: NavSt
  */
 export function createNavigatorMiddleware() {
   const containers = new Map<string, NavigationListener>();
+  // Every action passes here: the listeners are read from a list made when one pairs or leaves.
+  let listeners: readonly NavigationListener[] = [];
+  const changed = () => {
+    listeners = [...containers.values()];
+  };
   return {
     /** Pairs a navigation container with this middleware; returns the unpairing. */
     connect(key: string, listener: NavigationListener): () => void {
       containers.set(key, listener);
+      changed();
       return () => {
         if (containers.get(key) === listener) containers.delete(key);
+        changed();
       };
     },
     after(action: Action, before: NavState, after: NavState): void {
-      for (const listener of containers.values()) listener(action, before, after);
+      const current = listeners;
+      for (let at = 0; at < current.length; at++) current[at](action, before, after);
     },
   };
 }

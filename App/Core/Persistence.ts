@@ -165,11 +165,15 @@ export function updateReducers(
 
   store.subscribe((state) => {
     if (!saving || state.event === lastSeen) return;
-    // A heartbeat answer without messages replaces the list by an equal one: no gathering.
-    const before = lastSeen;
+    const previous = lastSeen;
     lastSeen = state.event;
-    if (before === null || fieldsChanged(before, state.event)) {
-      schedule.changed(before !== null && onlyPositionMoved(before, state.event));
+    // While changes are gathered, one in the same millisecond as the last moves no moment, so
+    // whether it is one, or moves only the position, need not be known (a burst of actions
+    // costs no comparisons).
+    if (schedule.gathering(platform.now())) return;
+    // A heartbeat answer without messages replaces the list by an equal one: no gathering.
+    if (previous === null || fieldsChanged(previous, state.event)) {
+      schedule.changed(previous !== null && onlyPositionMoved(previous, state.event));
     }
   });
   // The process may be ended at any time once in the background: write what is pending now.

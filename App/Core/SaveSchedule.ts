@@ -34,6 +34,11 @@ export interface SaveSchedule {
   taken(): void;
   /** Drops the waits (a write is about to take the newest record). */
   cancel(): void;
+  /**
+   * Whether changes are being gathered and the last came at `at`: a change at the same
+   * moment changes no moment, so it need not even be looked at.
+   */
+  gathering(at: number): boolean;
 }
 
 /**
@@ -50,6 +55,9 @@ export interface SaveSchedule {
 export function createSaveSchedule(now: () => number, save: () => void): SaveSchedule {
   let trailing: ReturnType<typeof setTimeout> | null = null;
   let burstStart: number | null = null;
+  let lastChange = 0;
+  /** A change came while the timer was set: it fires at the old moment and waits for the rest. */
+  let changedSinceArmed = false;
   let positionTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the first position change not yet taken by a write came. */
   let positionSince: number | null = null;
@@ -66,11 +74,28 @@ export function createSaveSchedule(now: () => number, save: () => void): SaveSch
     save();
   }
 
+  /** When the gathered changes are saved: after the last one, but not past the burst's limit. */
+  const saveAt = () => Math.min(lastChange + SAVE_DELAY_MS, (burstStart ?? 0) + SAVE_MAX_WAIT_MS);
+
+  function arm(at: number): void {
+    changedSinceArmed = false;
+    trailing = setTimeout(fire, Math.max(0, saveAt() - at));
+  }
+
+  function fire(): void {
+    trailing = null;
+    const at = now();
+    if (changedSinceArmed && saveAt() > at) return arm(at);
+    saveNow();
+  }
+
+  // One timer per gathering, set again only when it fires early: a burst of changes costs no
+  // timer work per change.
   function otherChanged(at: number): void {
     burstStart ??= at;
-    if (trailing !== null) clearTimeout(trailing);
-    const wait = Math.max(0, Math.min(SAVE_DELAY_MS, burstStart + SAVE_MAX_WAIT_MS - at));
-    trailing = setTimeout(saveNow, wait);
+    lastChange = at;
+    if (trailing !== null) changedSinceArmed = true;
+    else arm(at);
   }
 
   function positionChanged(at: number): void {
@@ -98,5 +123,6 @@ export function createSaveSchedule(now: () => number, save: () => void): SaveSch
       positionSince = null;
     },
     cancel,
+    gathering: (at) => trailing !== null && at === lastChange,
   };
 }

@@ -12,8 +12,16 @@ const KEY_BYTES = 32;
 const NONCE_BYTES = 12; // a multiple of 3: see sealSnapshot
 const TAG_BYTES = 16;
 const KEY_INFO = utf8Encode('vantrel event snapshot key v1');
-// Binds each ciphertext to the item and form it belongs to.
-const ASSOCIATED_DATA = utf8Encode('vantrel primary v1');
+
+/**
+ * Binds each ciphertext to the item and form it belongs to, so a text sealed for one item of
+ * the key-value store cannot be opened as another's.
+ */
+export function itemBinding(item: string): Uint8Array {
+  return utf8Encode(`vantrel ${item} v1`);
+}
+
+const PRIMARY_BINDING = itemBinding('primary');
 
 /** A snapshot that cannot be opened: not in the stored form, cut short, or not authentic. */
 export class SnapshotError extends Error {
@@ -68,15 +76,16 @@ export interface CipherServices {
   readonly random: SecureRandom;
 }
 
-/** AES-256-GCM with a fresh random nonce for every call. */
+/** AES-256-GCM with a fresh random nonce for every call; bound to "primary" unless told. */
 export async function sealSnapshot(
   cipher: CipherServices,
   key: Uint8Array,
   plain: string,
+  binding: Uint8Array = PRIMARY_BINDING,
 ): Promise<string> {
   const nonce = cipher.random.getRandomBytes(NONCE_BYTES);
   if (nonce.length !== NONCE_BYTES) throw new Error('random source gave too few bytes');
-  const sealed = await cipher.aesGcm.seal(key, nonce, utf8Encode(plain), ASSOCIATED_DATA);
+  const sealed = await cipher.aesGcm.seal(key, nonce, utf8Encode(plain), binding);
   // The nonce's 12 bytes are whole Base64 groups, so its text followed by the sealed bytes'
   // text is the text of the two joined, without copying the snapshot into a joined array.
   return SNAPSHOT_PREFIX + bytesToBase64(nonce) + bytesToBase64(sealed);
@@ -86,6 +95,7 @@ export async function openSnapshot(
   cipher: CipherServices,
   key: Uint8Array,
   text: string,
+  binding: Uint8Array = PRIMARY_BINDING,
 ): Promise<string> {
   if (!text.startsWith(SNAPSHOT_PREFIX)) {
     throw new SnapshotError('snapshot is not in the stored form');
@@ -99,7 +109,7 @@ export async function openSnapshot(
       key,
       joined.subarray(0, NONCE_BYTES),
       joined.subarray(NONCE_BYTES),
-      ASSOCIATED_DATA,
+      binding,
     );
   } catch {
     throw new SnapshotError('snapshot failed to authenticate');

@@ -2,6 +2,7 @@ import type { Platform } from '../Platform';
 import {
   checkSecretKey,
   deriveSnapshotKey,
+  itemBinding,
   loadInstallKey,
   openSnapshot,
   sealSnapshot,
@@ -17,6 +18,11 @@ export interface SnapshotTransform {
   readonly name: string;
   inbound(value: unknown, platform: Platform): unknown;
   outbound(value: unknown, platform: Platform): unknown;
+  /**
+   * The same transform for another item of the key-value store, where the item matters (the
+   * cipher binds each text to its item); `onError` replaces the failure report when given.
+   */
+  forItem?(item: string, onError?: SnapshotErrorReport): SnapshotTransform;
 }
 
 export type SnapshotErrorReport = (error: unknown, platform: Platform) => void;
@@ -57,10 +63,12 @@ export interface EncryptTransformConfig {
 }
 
 /**
- * Text ↔ AES-GCM sealed text under the per-install key bound to `secretKey`. A snapshot that
+ * Text ↔ AES-GCM sealed text under the per-install key bound to `secretKey`, for the item
+ * "primary" (and, through `forItem`, for other items under the same key). A snapshot that
  * cannot be opened goes to `onError`; a missing secret setting is reported once per platform.
  */
 export function encryptTransform(config: EncryptTransformConfig): SnapshotTransform {
+  // Shared by every item: the install key is read (or made) once, never twice at once.
   const keys = new WeakMap<Platform, Promise<Uint8Array>>();
   const reportedMissing = new WeakSet<Platform>();
 
@@ -87,27 +95,32 @@ export function encryptTransform(config: EncryptTransformConfig): SnapshotTransf
     return key;
   }
 
-  return {
-    name: 'encrypt',
-    async inbound(text, platform) {
-      if (typeof text !== 'string') throw new TypeError('only text is encrypted');
-      return sealSnapshot(platform, await snapshotKey(platform), text);
-    },
-    async outbound(text, platform) {
-      let key: Uint8Array;
-      try {
-        key = await snapshotKey(platform);
-      } catch (error) {
-        if (!(error instanceof SecretKeyMissing)) config.onError(error, platform);
-        throw error;
-      }
-      try {
-        if (typeof text !== 'string') throw new SnapshotError('snapshot is not text');
-        return await openSnapshot(platform, key, text);
-      } catch (error) {
-        config.onError(error, platform);
-        throw error;
-      }
-    },
+  const bound = (item: string, onError: SnapshotErrorReport): SnapshotTransform => {
+    const binding = itemBinding(item);
+    return {
+      name: 'encrypt',
+      async inbound(text, platform) {
+        if (typeof text !== 'string') throw new TypeError('only text is encrypted');
+        return sealSnapshot(platform, await snapshotKey(platform), text, binding);
+      },
+      async outbound(text, platform) {
+        let key: Uint8Array;
+        try {
+          key = await snapshotKey(platform);
+        } catch (error) {
+          if (!(error instanceof SecretKeyMissing)) onError(error, platform);
+          throw error;
+        }
+        try {
+          if (typeof text !== 'string') throw new SnapshotError('snapshot is not text');
+          return await openSnapshot(platform, key, text, binding);
+        } catch (error) {
+          onError(error, platform);
+          throw error;
+        }
+      },
+      forItem: (other, report) => bound(other, report ?? onError),
+    };
   };
+  return bound('primary', config.onError);
 }

@@ -2,8 +2,21 @@ import type { Platform } from '../Platform';
 import { create as createServerApi, type ServerApi } from '../ServerLink/ServerApi';
 import * as EventSlice from '../State/EventSlice';
 import * as PellixSlice from '../State/PellixSlice';
+import {
+  asKeptMessages,
+  createSentMessages,
+  SENT_MESSAGES_KEY,
+  type SentMessages,
+} from '../State/SentMessages';
+import {
+  asKeptReports,
+  createUnsentReports,
+  UNSENT_REPORTS_KEY,
+  type UnsentReports,
+} from '../State/UnsentReports';
 import type { Action } from './Actions';
 import type { AppState } from './AppState';
+import { keptItem } from './KeptItem';
 import * as Navigation from './Navigation';
 import { createNavigatorMiddleware, type AppNavigatorMiddleware } from './NavigationMiddleware';
 import { updateReducers } from './Persistence';
@@ -43,6 +56,13 @@ export interface Store {
    * that newer actions started meanwhile included.
    */
   whenIdle(type: string): Promise<void>;
+  /**
+   * What this device sent in the joined event, beside the slices (which keep their own shape):
+   * kept for the store's life, and on the device, encrypted, when it persists.
+   */
+  readonly sentMessages: SentMessages;
+  /** The triage reports the server has not accepted yet, kept the same way. */
+  readonly unsentReports: UnsentReports;
 }
 
 export const INITIAL_APP_STATE: AppState = Object.freeze({
@@ -63,11 +83,19 @@ function reduce(state: AppState, action: Action): AppState {
   return Object.freeze({ nav, pellix, event });
 }
 
+/** A list with the item at its end; an item already in it stays where it is (as in a set). */
+const added = <T>(list: readonly T[], item: T): readonly T[] =>
+  list.includes(item) ? list : [...list, item];
+const removed = <T>(list: readonly T[], item: T): readonly T[] =>
+  list.includes(item) ? list.filter((other) => other !== item) : list;
+
 /** The one store: three slices, the dispatch chain, the workflow runner and persistence. */
 export function createStore(platform: Platform, options: StoreOptions = {}): Store {
   let state = INITIAL_APP_STATE;
-  const listeners = new Set<(state: AppState) => void>();
-  const watchers = new Set<(action: Action) => void>();
+  // Each dispatch calls the listeners registered when it began: the lists are replaced, never
+  // changed in place, so a listener that subscribes or leaves does not disturb a call in turn.
+  let listeners: ReadonlyArray<(state: AppState) => void> = [];
+  let watchers: ReadonlyArray<(action: Action) => void> = [];
   const queue: Action[] = [];
   let draining = false;
   const navigation = createNavigatorMiddleware();
@@ -80,9 +108,10 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
   const persist = options.persist !== false;
 
   const notify = () => {
-    for (const listener of [...listeners]) {
+    const current = listeners;
+    for (let at = 0; at < current.length; at++) {
       try {
-        listener(state);
+        current[at](state);
       } catch (error) {
         platform.log.error('store listener failed', String(error));
       }
@@ -96,9 +125,10 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
     runner.offer(action);
     navigation.after(action, before.nav, state.nav);
     if (state !== before) notify();
-    for (const watcher of [...watchers]) {
+    const current = watchers;
+    for (let at = 0; at < current.length; at++) {
       try {
-        watcher(action);
+        current[at](action);
       } catch (error) {
         platform.log.error('action watcher failed', String(error));
       }
@@ -127,18 +157,25 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
     { platform, api, getState, dispatch },
     options.workflows ?? WORKFLOW_TABLE,
   );
+  const watchActions = (watcher: (action: Action) => void) => {
+    watchers = added(watchers, watcher);
+    return () => {
+      watchers = removed(watchers, watcher);
+    };
+  };
+  const whenIdle = (type: string) => runner.idle(type);
+  const host = { platform, dispatch, getState, watchActions, whenIdle };
 
   const store: Store = {
     dispatch,
     getState,
     subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      listeners = added(listeners, listener);
+      return () => {
+        listeners = removed(listeners, listener);
+      };
     },
-    watchActions(watcher) {
-      watchers.add(watcher);
-      return () => watchers.delete(watcher);
-    },
+    watchActions,
     platform,
     api,
     persist,
@@ -148,7 +185,15 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
       state = Object.freeze({ ...state, event: record });
       notify();
     },
-    whenIdle: (type) => runner.idle(type),
+    whenIdle,
+    sentMessages: createSentMessages(
+      host,
+      persist ? keptItem(platform, SENT_MESSAGES_KEY, asKeptMessages) : null,
+    ),
+    unsentReports: createUnsentReports(
+      host,
+      persist ? keptItem(platform, UNSENT_REPORTS_KEY, asKeptReports) : null,
+    ),
   };
   if (persist) updateReducers(store);
   return store;

@@ -1,4 +1,12 @@
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Platform } from '../Platform';
 import type { AppState } from './AppState';
 import { fieldsChanged } from './Binding';
@@ -36,4 +44,31 @@ export function useStoreFields<F extends object>(select: (state: AppState) => F)
     return next;
   };
   return useSyncExternalStore(store.subscribe, snapshot, snapshot);
+}
+
+/**
+ * True from an action of `type` (one that starts a workflow) until no run for that type is
+ * under way any more, however it ended: a screen's busy state without a flag in the slices.
+ */
+export function useWorkflowBusy(type: string): boolean {
+  const store = useStore();
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    let live = true;
+    // Counts the actions seen, so only the wait begun by the newest one clears the state.
+    let started = 0;
+    const stop = store.watchActions((action) => {
+      if (action.type !== type) return;
+      const mine = ++started;
+      setBusy(true);
+      void store.whenIdle(type).then(() => {
+        if (live && mine === started) setBusy(false);
+      });
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [store, type]);
+  return busy;
 }

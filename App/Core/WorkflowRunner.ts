@@ -24,14 +24,20 @@ export interface RunnerHost {
 // the abort controller only for runs that ask for a signal.
 const CANCELLED = new RunCancelled();
 
+type Reject = (reason: unknown) => void;
+
 class Run implements WorkflowRun {
   readonly platform: Platform;
   readonly getState: () => AppState;
   readonly dispatch: (action: Action) => void;
   private cancelled = false;
   private controller: AbortController | null = null;
-  /** Rejections of the waits in progress (a run usually waits on one thing at a time). */
-  private pending: Array<(reason: unknown) => void> = [];
+  /**
+   * Rejections of the waits in progress. A run usually waits on one thing at a time, so the
+   * first is kept in a field of its own and a list is made only for a second one.
+   */
+  private pending: Reject | null = null;
+  private morePending: Reject[] | null = null;
 
   constructor(host: RunnerHost) {
     this.platform = host.platform;
@@ -52,7 +58,7 @@ class Run implements WorkflowRun {
   wait<T>(promise: Promise<T>): Promise<T> {
     if (this.cancelled) return Promise.reject(CANCELLED);
     return new Promise<T>((resolve, reject) => {
-      this.pending.push(reject);
+      this.waiting(reject);
       promise.then(
         (value) => {
           this.settled(reject);
@@ -67,9 +73,20 @@ class Run implements WorkflowRun {
     });
   }
 
-  private settled(reject: (reason: unknown) => void): void {
-    const at = this.pending.indexOf(reject);
-    if (at >= 0) this.pending.splice(at, 1);
+  private waiting(reject: Reject): void {
+    // Rejected in the order they began: a later wait never takes the first place back.
+    if (this.pending === null && !this.morePending?.length) this.pending = reject;
+    else (this.morePending ??= []).push(reject);
+  }
+
+  private settled(reject: Reject): void {
+    if (this.pending === reject) {
+      this.pending = null;
+      return;
+    }
+    const more = this.morePending;
+    const at = more ? more.indexOf(reject) : -1;
+    if (at >= 0) more!.splice(at, 1);
   }
 
   cancel(): void {
@@ -77,9 +94,12 @@ class Run implements WorkflowRun {
     this.cancelled = true;
     this.controller?.abort(CANCELLED);
     // A cancelled run stops at its wait at once, even when that wait never settles.
-    const pending = this.pending;
-    this.pending = [];
-    for (const reject of pending) reject(CANCELLED);
+    const first = this.pending;
+    const more = this.morePending;
+    this.pending = null;
+    this.morePending = null;
+    first?.(CANCELLED);
+    for (const reject of more ?? []) reject(CANCELLED);
   }
 }
 

@@ -10,4 +10,6 @@ export interface BuildConfig {
   mapTileUrl?: string;
   /** Address of the local server's push relay, for the browser build. */
   pushRelay?: string;
+  /** Hosts besides the Pellix server that the event details may show pictures from. */
+  detailsImageHosts?: string[];
 }

@@ -24,16 +24,27 @@ async function launch(source: Source): Promise<Picker.ImagePickerResult> {
   return Picker.launchCameraAsync(options);
 }
 
+// A thumbnail is kept on the device with what was sent: small, and compressed further.
+const THUMBNAIL_QUALITY = 0.6;
+
 /** The picture fitted within the bounds and encoded as JPEG, Base64 text without a prefix. */
-async function encode(asset: Picker.ImagePickerAsset, options: ImagePickOptions) {
+async function encode(
+  asset: Picker.ImagePickerAsset,
+  bounds: { maxWidth: number; maxHeight: number },
+  compress?: number,
+) {
   const context = manipulator.manipulate(asset.uri);
   try {
-    if (asset.width > options.maxWidth || asset.height > options.maxHeight) {
-      context.resize(fitWithin(asset, options.maxWidth, options.maxHeight));
+    if (asset.width > bounds.maxWidth || asset.height > bounds.maxHeight) {
+      context.resize(fitWithin(asset, bounds.maxWidth, bounds.maxHeight));
     }
     const image = await context.renderAsync();
     try {
-      const saved = await image.saveAsync({ format: SaveFormat.JPEG, base64: true });
+      const saved = await image.saveAsync({
+        format: SaveFormat.JPEG,
+        base64: true,
+        ...(compress === undefined ? {} : { compress }),
+      });
       if (!saved.base64) throw new Error('The picture could not be encoded');
       return saved.base64;
     } finally {
@@ -49,7 +60,15 @@ async function pickFrom(source: Source, options: ImagePickOptions): Promise<Imag
     const result = await launch(source);
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return { kind: 'cancelled' };
-    return { kind: 'picked', base64: await encode(asset, options) };
+    const base64 = await encode(asset, options);
+    if (!options.thumbnail) return { kind: 'picked', base64 };
+    // A picture without a thumbnail is still sent; only the record of it shows none.
+    const thumbnail = await encode(asset, options.thumbnail, THUMBNAIL_QUALITY).catch(
+      () => undefined,
+    );
+    return thumbnail === undefined
+      ? { kind: 'picked', base64 }
+      : { kind: 'picked', base64, thumbnail };
   } catch (error) {
     return { kind: 'error', message: errorText(error) };
   }

@@ -6,7 +6,9 @@ export type * from './ImagePicker.types';
 
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
-async function decode(file: File): Promise<CanvasImageSource & { width: number; height: number }> {
+type Picture = CanvasImageSource & { width: number; height: number };
+
+async function decode(file: File): Promise<Picture> {
   if (typeof createImageBitmap === 'function') {
     return createImageBitmap(file, { imageOrientation: 'from-image' });
   }
@@ -21,19 +23,43 @@ async function decode(file: File): Promise<CanvasImageSource & { width: number; 
   }
 }
 
-async function encode(file: File, options: ImagePickOptions): Promise<string> {
-  const picture = await decode(file);
-  const size = fitWithin(picture, options.maxWidth, options.maxHeight);
+// A thumbnail is kept on the device with what was sent: small, and compressed further.
+const THUMBNAIL_QUALITY = 0.6;
+
+function draw(
+  picture: Picture,
+  bounds: { maxWidth: number; maxHeight: number },
+  quality?: number,
+): string {
+  const size = fitWithin(picture, bounds.maxWidth, bounds.maxHeight);
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('The picture could not be drawn');
   context.drawImage(picture, 0, 0, size.width, size.height);
-  if ('close' in picture && typeof picture.close === 'function') picture.close();
-  const url = canvas.toDataURL('image/jpeg');
+  const url = canvas.toDataURL('image/jpeg', quality);
   if (!url.startsWith(JPEG_PREFIX)) throw new Error('The picture could not be encoded');
   return url.slice(JPEG_PREFIX.length);
+}
+
+async function encode(file: File, options: ImagePickOptions): Promise<ImagePickResult> {
+  const picture = await decode(file);
+  try {
+    const base64 = draw(picture, options);
+    if (!options.thumbnail) return { kind: 'picked', base64 };
+    let thumbnail: string | undefined;
+    try {
+      thumbnail = draw(picture, options.thumbnail, THUMBNAIL_QUALITY);
+    } catch {
+      // A picture without a thumbnail is still sent; only the record of it shows none.
+    }
+    return thumbnail === undefined
+      ? { kind: 'picked', base64 }
+      : { kind: 'picked', base64, thumbnail };
+  } finally {
+    if ('close' in picture && typeof picture.close === 'function') picture.close();
+  }
 }
 
 /** The browser's file chooser (which offers the camera on phones), drawn into a canvas. */
@@ -58,10 +84,10 @@ export function createImagePicker(): ImagePicker {
             return;
           }
           finish(
-            encode(file, options).then(
-              (base64): ImagePickResult => ({ kind: 'picked', base64 }),
-              (error: unknown): ImagePickResult => ({ kind: 'error', message: errorText(error) }),
-            ),
+            encode(file, options).catch((error: unknown): ImagePickResult => ({
+              kind: 'error',
+              message: errorText(error),
+            })),
           );
         });
         document.body.appendChild(input);

@@ -72,11 +72,16 @@ export function createPush(log: Log, options: WebPushOptions): PushService {
     reopened() {
       for (const listeners of [...listenerSets]) listeners.onReconnected();
     },
+    visible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
   });
   options.credentials.onChange(relay.credentialsChanged);
   // A stream that failed while the device was offline or the server was down need not wait out
-  // its retry delay (up to a minute) once the network is back or the server answers again.
+  // its retry delay once the network is back or the server answers again; one that waited out
+  // of view tries again soon once the page is in view.
   if (typeof window !== 'undefined') window.addEventListener('online', relay.reachable);
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', relay.visibilityChanged);
+  }
   const relayOrigin = relayUrl === undefined ? undefined : originOf(relayUrl);
   if (relayOrigin !== undefined) {
     options.credentials.onAnswer((origin) => {

@@ -1,6 +1,5 @@
 import { createActions, type Action } from '../Core/Actions';
 import type { EventRecord, GroupRecord } from '../ServerLink/Records';
-import { EventTypes } from './EventSlice';
 import { EMPTY, merge } from './Record';
 
 /** The event catalogue: what the app knows of the server's events before and around joining. */
@@ -13,8 +12,6 @@ export interface PellixState {
   readonly joinedEvent: EventRecord | null;
   readonly loggingIn: boolean;
   readonly eventLeftSuccess: boolean;
-  /** True from `leaveEvent` until the server's answer: left, or the leave refused. */
-  readonly leavingEvent: boolean;
   readonly address: string;
   /** Absent until the first fetch that names it; null when cleared. */
   readonly error?: boolean | null;
@@ -30,7 +27,6 @@ export const PellixTypes = createActions({
   groupsSuccess: ['groups'],
   groupsFailure: [],
   eventLeft: [],
-  leaveEventFailure: [],
   setServerAddress: ['address'],
 });
 
@@ -43,7 +39,6 @@ export const INITIAL_STATE: PellixState = Object.freeze({
   joinedEvent: null,
   loggingIn: false,
   eventLeftSuccess: false,
-  leavingEvent: false,
   address: '',
 });
 
@@ -77,15 +72,8 @@ const HANDLERS: Record<string, Handler> = {
       joinedEvent: (action.event as EventRecord | undefined) ?? null,
       eventLeftSuccess: false,
     }),
-  [EventTypes.leaveEvent.type]: (state) => merge(state, { leavingEvent: true }),
   [T.eventLeft.type]: (state) =>
-    merge(state, {
-      joinedEvent: null,
-      eventLeftSuccess: true,
-      loggingIn: false,
-      leavingEvent: false,
-    }),
-  [T.leaveEventFailure.type]: (state) => merge(state, { leavingEvent: false }),
+    merge(state, { joinedEvent: null, eventLeftSuccess: true, loggingIn: false }),
   [T.setServerAddress.type]: (state, action) =>
     merge(state, { address: String(action.address ?? ''), loggingIn: false }),
 };

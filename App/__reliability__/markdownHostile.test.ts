@@ -4,7 +4,7 @@ import { browserScheme, tagsOf } from './support/htmlScan';
 
 // Event details come from the server as Markdown. Whatever they hold, the page made of them
 // may contain no script, no event handler, no frame or form, and links only to web, mail and
-// telephone addresses (pictures only from the web).
+// telephone addresses (pictures only from the Pellix server or inside the text).
 
 const ELEMENTS = new Set([
   'p',
@@ -49,6 +49,10 @@ const ATTRIBUTES = new Set([
   'class',
 ]);
 const LINK_SCHEMES = new Set(['http', 'https', 'mailto', 'tel']);
+const SERVER = 'https://pellix.example.org/PELLIX_Server';
+const SERVER_PICTURE = /^https:\/\/pellix\.example\.org\//;
+const DATA_PICTURE = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/=]*$/;
+const convert = (markdown: string) => markdownToHtml(markdown, { server: SERVER });
 
 function problemsOf(html: string): string[] {
   const problems: string[] = [];
@@ -58,7 +62,7 @@ function problemsOf(html: string): string[] {
       if (!ATTRIBUTES.has(name)) problems.push(`attribute ${name} on <${tag.name}>`);
       if (name === 'href' && !LINK_SCHEMES.has(browserScheme(value) ?? ''))
         problems.push(`href ${value}`);
-      if (name === 'src' && !['http', 'https'].includes(browserScheme(value) ?? ''))
+      if (name === 'src' && !SERVER_PICTURE.test(value) && !DATA_PICTURE.test(value))
         problems.push(`src ${value}`);
       if (tag.name === 'input' && name === 'type' && value !== 'checkbox')
         problems.push(`input ${value}`);
@@ -106,12 +110,12 @@ const ATTACKS = [
 ];
 
 it.each(ATTACKS)('runs nothing and links nowhere unsafe: %s', (markdown) => {
-  expect(problemsOf(markdownToHtml(markdown))).toEqual([]);
+  expect(problemsOf(convert(markdown))).toEqual([]);
 });
 
 it('keeps safe links and pictures working', () => {
-  const html = markdownToHtml(
-    '[site](https://example.org/a?b=1&c=2) [mail](mailto:ops@example.org) [call](tel:+441234) ![map](https://example.org/m.png) www.example.com',
+  const html = convert(
+    '[site](https://example.org/a?b=1&c=2) [mail](mailto:ops@example.org) [call](tel:+441234) ![map](/PELLIX_Server/media/m.png) www.example.com',
   );
   const hrefs = tagsOf(html).flatMap((t) =>
     t.attributes.filter(([n]) => n === 'href').map(([, v]) => v),
@@ -122,7 +126,7 @@ it('keeps safe links and pictures working', () => {
     'tel:+441234',
     'http://www.example.com',
   ]);
-  expect(html).toContain('<img src="https://example.org/m.png"');
+  expect(html).toContain('<img src="https://pellix.example.org/PELLIX_Server/media/m.png"');
 });
 
 it('any mixture of Markdown and attacks stays inert', () => {
@@ -145,6 +149,10 @@ it('any mixture of Markdown and attacks stays inert', () => {
       '`',
       '&#',
       'javascript:',
+      '![',
+      'data:image/png;base64,',
+      'https://pellix.example.org',
+      '/PELLIX_Server/',
       'on',
       '=',
       ' ',
@@ -155,7 +163,7 @@ it('any mixture of Markdown and attacks stays inert', () => {
   fc.assert(
     fc.property(fc.array(piece, { maxLength: 25 }), (pieces) => {
       tried += 1;
-      expect(problemsOf(markdownToHtml(pieces.join('')))).toEqual([]);
+      expect(problemsOf(convert(pieces.join('')))).toEqual([]);
     }),
     { numRuns: 3000 },
   );

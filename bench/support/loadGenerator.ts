@@ -5,7 +5,10 @@
 //
 //   loadGenerator.ts '<plan json>'
 // Joins its devices, prints "JOINED <refused>", waits for "GO <epoch ms>" on stdin, runs the
-// plan's steps from that moment and prints "LOAD <json>" with each step's figures.
+// plan's steps from that moment and prints "LOAD <json>" with each step's figures. A plan that
+// expects messages takes any well-formed answer, keeps the message ids each device was handed,
+// sends every device one more heartbeat once the steps are over, and prints "DELIVERY <json>"
+// before its figures.
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -30,6 +33,18 @@ export interface Plan {
   steps: { rate: number; seconds: number }[];
   /** Seconds at the start of each step whose answers the throughput window leaves out. */
   warmSeconds: number;
+  /** The server sends messages meanwhile: answers carry them. */
+  messages?: boolean;
+}
+
+/** What the devices of one generator were handed, over the whole run and the last sweep. */
+export interface Delivery {
+  devices: number;
+  /** Fewest and most different messages one device was handed. */
+  fewest: number;
+  most: number;
+  /** Messages a device was handed more than once. */
+  duplicates: number;
 }
 
 /** Latencies in buckets 2% apart, from 10 µs up. */
@@ -74,6 +89,20 @@ export interface StepFigures {
   windowSeconds: number;
   /** Latency of every sent heartbeat; one past its time limit counts the limit. */
   latency: Histogram;
+  /** Latency of the heartbeats whose answer delivered exactly one message. */
+  oneMessage: Histogram;
+  /** Messages the step's answers delivered. */
+  delivered: number;
+}
+
+/** The messages of a well-formed heartbeat answer, or null. */
+function answerMessages(text: string): { id?: unknown }[] | null {
+  try {
+    const data = JSON.parse(text) as { msgs?: unknown; cmds?: unknown };
+    return Array.isArray(data.msgs) && Array.isArray(data.cmds) ? data.msgs : null;
+  } catch {
+    return null;
+  }
 }
 
 const identity = (group: string, d: number) => ({
@@ -140,7 +169,48 @@ async function joinAll(plan: Plan, post: ReturnType<typeof poster>['post']): Pro
   return refused;
 }
 
-async function run(plan: Plan, post: ReturnType<typeof poster>['post'], epochMs: number) {
+const heartbeatOf = (plan: Plan, d: number, n: number) => ({
+  ...identity(plan.group, d),
+  locTimestamp: new Date().toISOString(),
+  lat: 51.5 + (d % 1000) / 1e5,
+  lng: -0.12 + (n % 1000) / 1e5,
+  errRadiusMeters: 8,
+});
+
+/** Message ids handed to each device; a second handing of one counts as a duplicate. */
+class Handed {
+  private ids = new Map<number, Set<unknown>>();
+  duplicates = 0;
+
+  take(device: number, msgs: { id?: unknown }[]): void {
+    let seen = this.ids.get(device);
+    if (!seen) this.ids.set(device, (seen = new Set()));
+    for (const m of msgs) {
+      if (seen.has(m.id)) this.duplicates += 1;
+      else seen.add(m.id);
+    }
+  }
+
+  delivery(plan: Plan): Delivery {
+    const counts = Array.from(
+      { length: plan.count },
+      (_, i) => this.ids.get(plan.first + i)?.size ?? 0,
+    );
+    return {
+      devices: plan.count,
+      fewest: Math.min(...counts),
+      most: Math.max(...counts),
+      duplicates: this.duplicates,
+    };
+  }
+}
+
+async function run(
+  plan: Plan,
+  post: ReturnType<typeof poster>['post'],
+  epochMs: number,
+  handed: Handed,
+) {
   const figures: StepFigures[] = plan.steps.map((s) => ({
     rate: s.rate,
     seconds: s.seconds,
@@ -152,6 +222,8 @@ async function run(plan: Plan, post: ReturnType<typeof poster>['post'], epochMs:
     inWindow: 0,
     windowSeconds: Math.max(0, s.seconds - plan.warmSeconds),
     latency: {},
+    oneMessage: {},
+    delivered: 0,
   }));
   const starts: number[] = [];
   let t = 0;
@@ -188,29 +260,36 @@ async function run(plan: Plan, post: ReturnType<typeof poster>['post'], epochMs:
           f.sent += 1;
           waiting += 1;
           const d = plan.first + (next++ % plan.count);
-          const body = {
-            ...identity(plan.group, d),
-            locTimestamp: new Date().toISOString(),
-            lat: 51.5 + (d % 1000) / 1e5,
-            lng: -0.12 + (next % 1000) / 1e5,
-            errRadiusMeters: 8,
-          };
+          const body = heartbeatOf(plan, d, next);
           const windowFrom = origin + from + plan.warmSeconds * 1000;
           const windowTo = origin + from + f.seconds * 1000;
           pending.push(
             post('services/rest/heartbeat', body).then((answer) => {
               waiting -= 1;
-              const ok = answer.status === 200 && answer.text === EMPTY_TEXT;
+              const msgs =
+                answer.status !== 200
+                  ? null
+                  : plan.messages
+                    ? answerMessages(answer.text)
+                    : answer.text === EMPTY_TEXT
+                      ? []
+                      : null;
+              const ok = msgs !== null;
               const ms = ok
                 ? answer.ms
                 : Math.max(answer.ms, answer.status === 0 ? plan.timeoutMs : 0);
               const bucket = bucketOf(ms);
               f.latency[bucket] = (f.latency[bucket] ?? 0) + 1;
-              if (!ok) {
+              if (!msgs) {
                 f.failed += 1;
                 return;
               }
               f.completed += 1;
+              if (plan.messages) {
+                handed.take(d, msgs);
+                f.delivered += msgs.length;
+                if (msgs.length === 1) f.oneMessage[bucket] = (f.oneMessage[bucket] ?? 0) + 1;
+              }
               const at = performance.now();
               if (at >= windowFrom && at <= windowTo) f.inWindow += 1;
             }),
@@ -237,7 +316,22 @@ async function main() {
       if (line.startsWith('GO ')) resolve(Number(line.slice(3)));
     }),
   );
-  const figures = await run(plan, post, epochMs);
+  const handed = new Handed();
+  const figures = await run(plan, post, epochMs, handed);
+  if (plan.messages) {
+    // One more heartbeat from every device hands over what the last ones could not have had.
+    for (let at = 0; at < plan.count; at += 100) {
+      await Promise.all(
+        Array.from({ length: Math.min(100, plan.count - at) }, async (_, i) => {
+          const d = plan.first + at + i;
+          const answer = await post('services/rest/heartbeat', heartbeatOf(plan, d, 0));
+          const msgs = answer.status === 200 ? answerMessages(answer.text) : null;
+          if (msgs) handed.take(d, msgs);
+        }),
+      );
+    }
+    process.stdout.write(`DELIVERY ${JSON.stringify(handed.delivery(plan))}\n`);
+  }
   close();
   process.stdout.write(`LOAD ${JSON.stringify(figures)}\n`);
   lines.close();

@@ -3,7 +3,14 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { merge, percentile, type Plan, type StepFigures } from './loadGenerator';
+import {
+  merge,
+  percentile,
+  type Delivery,
+  type Histogram,
+  type Plan,
+  type StepFigures,
+} from './loadGenerator';
 import { firstLine, spawnScript, stop } from './spawnStep';
 
 export type Side = 'bare' | 'open' | 'protected';
@@ -19,6 +26,8 @@ export interface RunOptions {
   bound: number;
   /** Messages stored in the event before the devices join. */
   history?: number;
+  /** Messages the server sends to the whole event while the steps run, from their start. */
+  messages?: { everyMs: number; count: number };
   timeoutMs?: number;
 }
 
@@ -33,6 +42,11 @@ export interface StepResult {
   throughput: number;
   p50Ms: number;
   p99Ms: number;
+  /** Messages delivered, and the latency of the heartbeats that delivered exactly one. */
+  delivered: number;
+  oneMessageCount: number;
+  oneMessageP50Ms: number;
+  oneMessageP99Ms: number;
 }
 
 export interface RunResult {
@@ -41,6 +55,8 @@ export interface RunResult {
   steps: StepResult[];
   /** CPU time the server process used while the steps ran (Linux only; else NaN). */
   serverCpuMs: number;
+  /** With `messages`: what the devices were handed, the steps and a last sweep together. */
+  delivery?: Delivery;
 }
 
 /** CPU time a process has used so far, from /proc (clock ticks of 10 ms). */
@@ -81,18 +97,34 @@ export async function loadRun(options: RunOptions): Promise<RunResult> {
         timeoutMs: options.timeoutMs ?? 10_000,
         steps: options.steps.map((s) => ({ ...s, rate: s.rate / options.generators })),
         warmSeconds: options.warmSeconds,
+        messages: options.messages !== undefined,
       };
       generators.push(spawnScript(generatorScript, [JSON.stringify(plan)]));
     }
     const joined = await Promise.all(generators.map((g) => firstLine(g, 'JOINED ', 300_000)));
     const loads = generators.map((g) => firstLine(g, 'LOAD ', 600_000));
+    const deliveries = options.messages
+      ? generators.map((g) => firstLine(g, 'DELIVERY ', 600_000))
+      : [];
     const start = Date.now() + 1000;
+    if (options.messages) {
+      server.stdin?.write(`SEND ${start} ${options.messages.everyMs} ${options.messages.count}\n`);
+    }
     for (const g of generators) g.stdin?.write(`GO ${start}\n`);
     await new Promise((resolve) => setTimeout(resolve, start - Date.now()));
     const cpuBefore = cpuMs(server.pid);
     const figures = (await Promise.all(loads)).map((line) => JSON.parse(line) as StepFigures[]);
     const serverCpuMs = cpuMs(server.pid) - cpuBefore;
+    const handed = (await Promise.all(deliveries)).map((line) => JSON.parse(line) as Delivery);
     return {
+      delivery: options.messages
+        ? {
+            devices: handed.reduce((n, d) => n + d.devices, 0),
+            fewest: Math.min(...handed.map((d) => d.fewest)),
+            most: Math.max(...handed.map((d) => d.most)),
+            duplicates: handed.reduce((n, d) => n + d.duplicates, 0),
+          }
+        : undefined,
       side: options.side,
       joinRefused: joined.reduce((sum, n) => sum + Number(n), 0),
       serverCpuMs,
@@ -101,6 +133,7 @@ export async function loadRun(options: RunOptions): Promise<RunResult> {
         const sum = (field: 'due' | 'sent' | 'shed' | 'completed' | 'failed' | 'inWindow') =>
           parts.reduce((total, p) => total + p[field], 0);
         const latency = parts.reduce((h, p) => merge(h, p.latency), {});
+        const oneMessage: Histogram = parts.reduce((h, p) => merge(h, p.oneMessage), {});
         return {
           rate: step.rate,
           due: sum('due'),
@@ -111,6 +144,10 @@ export async function loadRun(options: RunOptions): Promise<RunResult> {
           throughput: sum('inWindow') / Math.max(1e-9, step.seconds - options.warmSeconds),
           p50Ms: percentile(latency, 50),
           p99Ms: percentile(latency, 99),
+          delivered: parts.reduce((n, p) => n + p.delivered, 0),
+          oneMessageCount: Object.values(oneMessage).reduce((n, c) => n + c, 0),
+          oneMessageP50Ms: percentile(oneMessage, 50),
+          oneMessageP99Ms: percentile(oneMessage, 99),
         };
       }),
     };

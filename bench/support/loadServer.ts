@@ -2,6 +2,8 @@
 // its event loop:
 //   loadServer.ts pellix <demo password> [stored messages]   the local server, fresh data folder
 //   loadServer.ts bare                                        a node:http handler
+// The local server takes "SEND <epoch ms> <every ms> <count>" on stdin: from that moment on it
+// sends `count` messages to the whole event, one every `every` ms, as the command centre would.
 // The bare handler reads the whole body, as any form handler must, and answers what the local
 // server answers a heartbeat with nothing to deliver, so both sides' answers are checked equal.
 // Prints "READY <url>" once listening; stops on SIGTERM or when stdin ends.
@@ -10,14 +12,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { startServer } from '../../server/index';
 import type { PellixStore } from '../../server/store';
 import { EMPTY_ANSWER, EVENT_ID } from './loadGenerator';
 
 /**
- * An event history as the command centre builds one: mostly members' messages to the console,
- * with messages to the other group and to devices that are not under load.
+ * An event history addressed to the devices under load: messages to the whole event and to
+ * their group (the open one), with members' messages to the console between them. A device's
+ * heartbeat looks for its messages among all of these.
  */
 function storeHistory(store: PellixStore, count: number, now: number): void {
   const eventId = String(EVENT_ID);
@@ -25,11 +29,11 @@ function storeHistory(store: PellixStore, count: number, now: number): void {
     for (let i = 0; i < count; i++) {
       const kind = i % 10;
       const to =
-        kind < 7
-          ? ({ kind: 'console' } as const)
-          : kind < 9
-            ? ({ kind: 'group', group: 'stewards-of-nothing' } as const)
-            : ({ kind: 'device', muuid: `history-device-${i}` } as const);
+        kind < 4
+          ? ({ kind: 'event' } as const)
+          : kind < 8
+            ? ({ kind: 'group', group: 'marshals' } as const)
+            : ({ kind: 'console' } as const);
       store.addMessage(
         {
           eventId,
@@ -47,6 +51,29 @@ function storeHistory(store: PellixStore, count: number, now: number): void {
   })();
 }
 
+/** From `at` on, one message to the whole event every `every` ms, `count` in all. */
+function sendEvery(store: PellixStore, at: number, every: number, count: number): void {
+  let sent = 0;
+  const next = () => {
+    const now = Date.now();
+    store.addMessage(
+      {
+        eventId: String(EVENT_ID),
+        to: { kind: 'event' },
+        fromCallsign: 'Control',
+        fromGroupDesc: 'Command Centre',
+        text: `Update ${sent + 1}: gate 3 open again`,
+        ackRequired: false,
+        mediaURL: '',
+      },
+      now,
+    );
+    sent += 1;
+    if (sent < count) setTimeout(next, Math.max(0, at + sent * every - Date.now()));
+  };
+  setTimeout(next, Math.max(0, at - Date.now()));
+}
+
 async function main() {
   const [mode, demoPassword, history] = process.argv.slice(2);
   let close: () => Promise<void>;
@@ -59,9 +86,15 @@ async function main() {
       demoPassword,
       adminPassword: randomBytes(12).toString('base64url'),
       announce: () => undefined,
+      // A thousand devices join from this one address, as no real crowd does.
+      limits: { joinsPerAddressBurst: 1_000_000 },
     });
     const stored = Number(history ?? 0);
     if (stored > 0) storeHistory(server.store, stored, Date.now());
+    createInterface({ input: process.stdin }).on('line', (line) => {
+      const [word, at, every, count] = line.split(' ');
+      if (word === 'SEND') sendEvery(server.store, Number(at), Number(every), Number(count));
+    });
     url = server.url;
     close = async () => {
       await server.close();

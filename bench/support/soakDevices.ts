@@ -1,40 +1,60 @@
 // Devices for the soak run, each driven as the app drives itself: the app's own server client
-// (its 10 s time limit included) on a connection of its own, one heartbeat on the wire at a time, a trigger about every
-// `beatMs`, "PAR_CHECK" answered by an immediate heartbeat, messages that ask for it
-// acknowledged until the server takes the acknowledgement, and now and then a message of its
-// own to the command centre, sent again after a failure as a user would.
+// on a connection of its own, one heartbeat on the wire at a time, a trigger about every
+// `beatMs`, "PAR_CHECK" answered by an immediate heartbeat, every answer read into the app's
+// own event slice (which keeps each message once), messages that ask for it acknowledged until
+// the server takes the acknowledgement, and now and then a message of its own to the command
+// centre, sent again after a failure as a user would. Three kinds:
+// - "reader": the app's 10 s time limit;
+// - "closer": now and then, for a while, its heartbeats close their connection 50–200 ms after
+//   sending, without reading the answer (an app that dies, a link that drops while the answer
+//   is on its way), then it reads normally again;
+// - "impatient": a time limit so short that it gives up on answers whenever the server is slow.
 //   soakDevices.ts '<plan json>'
 // Joins, prints "JOINED", starts at "GO <epoch ms>", stops at "STOP" and prints "DEVICES <json>".
+import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { create, type ServerApi } from '../../App/ServerLink/ServerApi';
 import { encodePassword } from '../../App/ServerLink/passwordEncoder';
-import { phoneFetch } from './phoneFetch';
+import { phoneFetch } from '../../App/ServerLink/testing/phoneFetch';
+import { EventTypes, INITIAL_STATE, reducer, type EventState } from '../../App/State/EventSlice';
+
+export type DeviceKind = 'reader' | 'closer' | 'impatient';
 
 export interface DevicePlan {
   apiUrl: string;
   password: string;
-  devices: { mUUID: string; group: 'medical' | 'marshals'; callsign: string }[];
+  devices: { mUUID: string; group: 'medical' | 'marshals'; callsign: string; kind: DeviceKind }[];
   beatMs: number;
   /** Each device sends a message of its own about this often. */
   messageEveryMs: number;
+  /** A closer closes without reading for `closeMs` of every `cycleMs`, for `closeForSecs`. */
+  closer: { cycleMs: number; closeMs: number; closeForSecs: number };
+  /** The time limit of the impatient devices. */
+  impatientTimeoutMs: number;
 }
 
 /** One heartbeat as a device saw it: when it left, how long it took, what came back. */
 export interface Beat {
   at: number;
   ms: number;
-  /** "ok", "refused" (an answer outside 2xx) or "failed" (no answer: time limit, connection). */
-  outcome: 'ok' | 'refused' | 'failed';
+  /**
+   * "ok", "refused" (an answer outside 2xx), "failed" (no answer: time limit, connection) or
+   * "dropped" (a closer closed its connection without reading).
+   */
+  outcome: 'ok' | 'refused' | 'failed' | 'dropped';
 }
 
 export interface DeviceReport {
   mUUID: string;
   group: string;
-  /** Times each message id arrived in a heartbeat answer the device read. */
-  received: Record<string, number>;
-  /** Times each "EVENT_DETAILS_UPDATE" payload arrived. */
-  commands: Record<string, number>;
+  kind: DeviceKind;
+  /** When (epoch ms) each message id arrived in a heartbeat answer the device read. */
+  received: Record<string, number[]>;
+  /** How many records of each message id the app's event slice lists at the end. */
+  shown: Record<string, number>;
+  /** When each "EVENT_DETAILS_UPDATE" payload arrived. */
+  commands: Record<string, number[]>;
   /** Message ids whose acknowledgement the server took. */
   acked: number[];
   /** Texts of the device's own messages that the server took. */
@@ -50,6 +70,41 @@ function outcomeOf(answer: { ok: boolean; data: unknown }): Beat['outcome'] {
   return answer.data === null ? 'failed' : 'refused';
 }
 
+/**
+ * A fetch that sends the request on a connection of its own and closes it 50–200 ms later
+ * without reading the answer. It never resolves with an answer.
+ */
+function droppingFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
+  return new Promise((_resolve, reject) => {
+    const req = request(new URL(String(input)), {
+      method: init.method ?? 'GET',
+      headers: init.headers as Record<string, string>,
+      agent: false,
+    });
+    req.on('response', (res) => res.pause());
+    req.on('error', () => undefined);
+    req.end(typeof init.body === 'string' ? init.body : undefined);
+    setTimeout(
+      () => {
+        req.destroy();
+        reject(new Error('dropped'));
+      },
+      50 + Math.random() * 150,
+    );
+  });
+}
+
+/** The device's server client: a phone's connection, and for a closer its dropping spells. */
+function clientOf(plan: DevicePlan, kind: DeviceKind, closing: () => boolean): ServerApi {
+  const phone = phoneFetch();
+  if (kind === 'impatient')
+    return create(plan.apiUrl, { fetch: phone, timeoutMs: plan.impatientTimeoutMs });
+  if (kind === 'reader') return create(plan.apiUrl, { fetch: phone });
+  const fetch = (input: string | URL | Request, init?: RequestInit) =>
+    closing() ? droppingFetch(input, init) : phone(input, init);
+  return create(plan.apiUrl, { fetch: fetch as typeof globalThis.fetch });
+}
+
 async function runDevice(
   plan: DevicePlan,
   device: DevicePlan['devices'][number],
@@ -57,8 +112,14 @@ async function runDevice(
   report: DeviceReport,
   stopped: () => boolean,
   epochOffset: number,
+  closing: { now: boolean },
+  closeUntil: number,
 ): Promise<void> {
-  const identity = { eventID: 1001, ...device };
+  const { kind: _kind, ...member } = device;
+  const identity = { eventID: 1001, ...member };
+  let slice: EventState = INITIAL_STATE;
+  const closer = plan.closer;
+  const phase = Math.random() * closer.cycleMs;
   const toAck: number[] = [];
   let pendingText: string | undefined;
   let written = 0;
@@ -69,6 +130,10 @@ async function runDevice(
     again = false;
     if (stopped()) break;
     const started = performance.now();
+    const at = started + epochOffset;
+    closing.now =
+      device.kind === 'closer' && at < closeUntil && (at + phase) % closer.cycleMs < closer.closeMs;
+    const dropped = closing.now;
     const answer = await api.heartBeat({
       ...identity,
       locTimestamp: new Date().toISOString(),
@@ -76,23 +141,28 @@ async function runDevice(
       lng: -0.12 + Math.random() / 100,
       errRadiusMeters: 10,
     });
+    closing.now = false;
+    const readAt = performance.now() + epochOffset;
     report.beats.push({
-      at: started + epochOffset,
+      at,
       ms: performance.now() - started,
-      outcome: outcomeOf(answer),
+      outcome: dropped ? 'dropped' : outcomeOf(answer),
     });
     if (answer.ok && typeof answer.data === 'object' && answer.data !== null) {
       const data = answer.data as {
         msgs?: { id: number; ackRequired?: boolean }[];
         cmds?: { type: string; payload: unknown }[];
       };
+      const known = new Set(slice.notifications.map((n) => n.id));
+      slice = reducer(slice, EventTypes.heartbeatSuccess(data));
       for (const m of data.msgs ?? []) {
-        report.received[m.id] = (report.received[m.id] ?? 0) + 1;
-        if (m.ackRequired) toAck.push(m.id);
+        (report.received[m.id] ??= []).push(readAt);
+        // A message the app holds already was acknowledged (or queued) when it first came.
+        if (m.ackRequired && !known.has(m.id)) toAck.push(m.id);
       }
       for (const c of data.cmds ?? []) {
         if (c.type === 'EVENT_DETAILS_UPDATE' && typeof c.payload === 'string') {
-          report.commands[c.payload] = (report.commands[c.payload] ?? 0) + 1;
+          (report.commands[c.payload] ??= []).push(readAt);
         }
         if (c.type === 'PAR_CHECK') again = true;
       }
@@ -111,6 +181,7 @@ async function runDevice(
       if (!acked.ok) break;
       toAck.shift();
       report.acked.push(id);
+      slice = reducer(slice, EventTypes.acknowledgeMessageSuccess(id));
     }
     if (performance.now() >= nextMessage && !stopped()) {
       pendingText ??= `Soak ${device.mUUID} #${++written}`;
@@ -129,17 +200,21 @@ async function runDevice(
       }
     }
   }
+  for (const n of slice.notifications)
+    report.shown[String(n.id)] = (report.shown[String(n.id)] ?? 0) + 1;
 }
 
 async function main() {
   const plan = JSON.parse(process.argv[2]) as DevicePlan;
-  const apis = plan.devices.map(() => create(plan.apiUrl, { fetch: phoneFetch() }));
+  const closing = plan.devices.map(() => ({ now: false }));
+  const apis = plan.devices.map((d, i) => clientOf(plan, d.kind, () => closing[i].now));
   // A crowd arriving at the gate: each device joins, and tries again until it is in.
   await Promise.all(
     plan.devices.map(async (device, i) => {
       const password = device.group === 'medical' ? encodePassword(plan.password) : '';
       for (;;) {
-        const answer = await apis[i].joinEvent({ eventID: 1001, ...device }, password, '');
+        const { kind: _kind, ...member } = device;
+        const answer = await apis[i].joinEvent({ eventID: 1001, ...member }, password, '');
         if (answer.ok) return;
         await sleep(500);
       }
@@ -158,10 +233,13 @@ async function main() {
   await sleep(Math.max(0, epoch - Date.now()));
   // Beat times on the shared wall clock, measured with this process's monotonic clock.
   const epochOffset = Date.now() - performance.now();
+  const closeUntil = epoch + plan.closer.closeForSecs * 1000;
   const reports: DeviceReport[] = plan.devices.map((d) => ({
     mUUID: d.mUUID,
     group: d.group,
+    kind: d.kind,
     received: {},
+    shown: {},
     commands: {},
     acked: [],
     sent: [],
@@ -169,7 +247,16 @@ async function main() {
   }));
   await Promise.all(
     plan.devices.map((device, i) =>
-      runDevice(plan, device, apis[i], reports[i], () => stopping, epochOffset),
+      runDevice(
+        plan,
+        device,
+        apis[i],
+        reports[i],
+        () => stopping,
+        epochOffset,
+        closing[i],
+        closeUntil,
+      ),
     ),
   );
   process.stdout.write(`DEVICES ${JSON.stringify(reports)}\n`);

@@ -1,9 +1,11 @@
 // One soak run: the local server in a process of its own on a kept data folder and port, the
 // watched devices in another, the command centre sending from this process through the console
 // API, and faults on a schedule (bursts above capacity, kills of the server with a restart on
-// the same data, a disk that is full for a while). At the end the server's database says what
-// was sent and what it holds as delivered, the devices say what they read, and every
-// message×device pair is counted as delivered once, lost, duplicated or still pending.
+// the same data, a disk that is full for a while, with or without a kill inside). At the end the
+// server's database says what was sent and what it holds as delivered, the devices say what
+// they read and what their event slice lists, and every message×device pair is counted as
+// shown once, lost, shown twice, carried twice on the wire, or still pending; each pair that
+// went wrong is kept with the phase it happened in.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { BurstFigures, BurstPlan } from './soakBurst';
-import type { DevicePlan, DeviceReport } from './soakDevices';
+import type { DeviceKind, DevicePlan, DeviceReport } from './soakDevices';
 import { firstLine, spawnScript, stop } from './spawnStep';
 
 export interface SoakOptions {
@@ -25,26 +27,54 @@ export interface SoakOptions {
   drainSeconds: number;
   bursts?: { at: number; seconds: number; rate: number; generators: number; crowd: number }[];
   kills?: { at: number; downMs: number }[];
-  diskFull?: { at: number; seconds: number }[];
+  /** The disk fills for a while; `killAt` seconds in, the server is killed and restarts full. */
+  diskFull?: { at: number; seconds: number; killAt?: number }[];
+  /** How many of the devices close without reading now and then, and how many are impatient. */
+  closers?: number;
+  impatient?: number;
+  impatientTimeoutMs?: number;
   /** Keep the data folder (for a look afterwards). */
   keepData?: boolean;
 }
 
 export interface PairCounts {
   pairs: number;
+  /** Read, and listed once by the device's event slice (commands: carried out once). */
   deliveredOnce: number;
   /** The server holds them as delivered, the device never read them. */
   lost: number;
+  /** Listed more than once by the device's event slice (commands: carried out twice). */
   duplicated: number;
   /** Neither delivered nor read by the end. */
   pending: number;
+  /** Read in more than one answer, by kind of device and by the phase of the second reading. */
+  carriedTwice: Record<DeviceKind, number>;
+  carriedTwiceIn: Record<string, number>;
+  /** By devices that read every answer, outside any fault: there should be none. */
+  carriedTwiceSteady: number;
+}
+
+/** A pair that went wrong, with when things happened to it (seconds from the start). */
+export interface PairProblem {
+  problem: 'lost' | 'pending' | 'shown twice' | 'carried twice';
+  what: string;
+  device: string;
+  kind: DeviceKind;
+  sentAt: number;
+  sentIn: string;
+  deliveredAt: number | null;
+  readAt: { at: number; phase: string }[];
 }
 
 export interface SoakResult {
+  /** The server's data folder, when the run was told to keep it. */
+  dataDir: string;
   messagesSent: number;
   commandsSent: number;
   messages: PairCounts;
   commands: PairCounts;
+  /** Every pair that went wrong (lost, pending, shown twice, carried twice while all was well). */
+  problems: PairProblem[];
   /** Acknowledgements and member messages the server took but does not hold. */
   acksLost: number;
   memberMessagesLost: number;
@@ -66,6 +96,16 @@ export interface SoakResult {
   kills: { restartMs: number; recoverySecs: number }[];
   diskFull: { deviceBeats: Record<string, number>; recoverySecs: number }[];
 }
+
+/** A stretch of the run in which a fault may cause re-reads: the fault and ten seconds after. */
+interface Phase {
+  name: string;
+  from: number;
+  to: number;
+}
+
+const phaseAt = (phases: Phase[], at: number) =>
+  phases.find((p) => at >= p.from && at <= p.to)?.name ?? 'steady';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const devicesScript = join(__dirname, 'soakDevices.ts');
@@ -132,20 +172,62 @@ class CommandCentre {
   }
 }
 
-function tally(counts: number[], delivered: boolean[]): PairCounts {
+/** One pair as the run saw it: when it was sent and delivered, when and how often it was read. */
+interface Pair {
+  what: string;
+  device: DeviceReport;
+  sentAt: number;
+  deliveredAt: number | null;
+  reads: number[];
+  /** Records of it in the device's event slice; for commands, the times it was carried out. */
+  shown: number;
+}
+
+function tally(pairs: Pair[], phases: Phase[], start: number, problems: PairProblem[]): PairCounts {
   const out: PairCounts = {
-    pairs: counts.length,
+    pairs: pairs.length,
     deliveredOnce: 0,
     lost: 0,
     duplicated: 0,
     pending: 0,
+    carriedTwice: { reader: 0, closer: 0, impatient: 0 },
+    carriedTwiceIn: {},
+    carriedTwiceSteady: 0,
   };
-  counts.forEach((n, i) => {
-    if (n === 1) out.deliveredOnce += 1;
-    else if (n > 1) out.duplicated += 1;
-    else if (delivered[i]) out.lost += 1;
-    else out.pending += 1;
-  });
+  const secs = (at: number) => Math.round((at - start) / 100) / 10;
+  for (const pair of pairs) {
+    const note = (problem: PairProblem['problem']) =>
+      problems.push({
+        problem,
+        what: pair.what,
+        device: pair.device.mUUID,
+        kind: pair.device.kind,
+        sentAt: secs(pair.sentAt),
+        sentIn: phaseAt(phases, pair.sentAt),
+        deliveredAt: pair.deliveredAt === null ? null : secs(pair.deliveredAt),
+        readAt: pair.reads.map((at) => ({ at: secs(at), phase: phaseAt(phases, at) })),
+      });
+    if (pair.shown === 1) out.deliveredOnce += 1;
+    else if (pair.shown > 1) {
+      out.duplicated += 1;
+      note('shown twice');
+    } else if (pair.deliveredAt !== null) {
+      out.lost += 1;
+      note('lost');
+    } else {
+      out.pending += 1;
+      note('pending');
+    }
+    if (pair.reads.length > 1) {
+      out.carriedTwice[pair.device.kind] += 1;
+      const phase = phaseAt(phases, pair.reads[1]);
+      out.carriedTwiceIn[phase] = (out.carriedTwiceIn[phase] ?? 0) + 1;
+      if (pair.device.kind === 'reader' && phase === 'steady') {
+        out.carriedTwiceSteady += 1;
+        note('carried twice');
+      }
+    }
+  }
   return out;
 }
 
@@ -162,10 +244,15 @@ function beatsIn(reports: DeviceReport[], from: number, to: number) {
   return { outcomes, maxMs };
 }
 
-/** Seconds from `from` until every device had read an answer that left after it. */
+/**
+ * Seconds from `from` until every device that reads its answers had read one that left after
+ * it (an impatient device may wait long for an answer within its limit; a closer may be
+ * closing).
+ */
 function recovery(reports: DeviceReport[], from: number): number {
   let worst = 0;
   for (const r of reports) {
+    if (r.kind !== 'reader') continue;
     const first = r.beats.find((b) => b.at >= from && b.outcome === 'ok');
     worst = Math.max(worst, first ? first.at + first.ms - from : Infinity);
   }
@@ -179,17 +266,29 @@ export async function soakRun(options: SoakOptions): Promise<SoakResult> {
   const adminPassword = randomBytes(12).toString('base64url');
   const children: ChildProcess[] = [];
   let server: ChildProcess | undefined;
+  let diskFull = false;
   const startServer = async () => {
-    server = spawnScript(serverScript, [dataDir, String(port), demoPassword, adminPassword]);
+    const args = [dataDir, String(port), demoPassword, adminPassword, diskFull ? 'full' : 'space'];
+    server = spawnScript(serverScript, args);
     children.push(server);
     return firstLine(server, 'READY ', 120_000);
   };
   try {
     const url = await startServer();
+    const closers = options.closers ?? 0;
+    const impatient = options.impatient ?? 0;
+    // Every tenth device of a kind in turn, so both groups hold each kind.
+    const kindOf = (i: number): DeviceKind =>
+      i % 10 === 3 && i / 10 < closers
+        ? 'closer'
+        : i % 10 === 7 && i / 10 < impatient
+          ? 'impatient'
+          : 'reader';
     const devices: DevicePlan['devices'] = Array.from({ length: options.devices }, (_, i) => ({
       mUUID: `soak-device-${i}`,
       group: i % 2 === 0 ? 'medical' : 'marshals',
       callsign: `Soak ${i}`,
+      kind: kindOf(i),
     }));
     const devicePlan: DevicePlan = {
       apiUrl: `${url}/PELLIX_Server`,
@@ -197,6 +296,13 @@ export async function soakRun(options: SoakOptions): Promise<SoakResult> {
       devices,
       beatMs: options.beatMs,
       messageEveryMs: 20_000,
+      // Closers read normally again once the command centre stops sending.
+      closer: {
+        cycleMs: 15_000,
+        closeMs: 6_000,
+        closeForSecs: options.seconds - options.drainSeconds,
+      },
+      impatientTimeoutMs: options.impatientTimeoutMs ?? 250,
     };
     const deviceProcess = spawnScript(devicesScript, [JSON.stringify(devicePlan)]);
     children.push(deviceProcess);
@@ -232,24 +338,28 @@ export async function soakRun(options: SoakOptions): Promise<SoakResult> {
 
     const kills: { at: number; restartedAt: number }[] = [];
     const fulls: { from: number; to: number }[] = [];
+    const kill = async (downMs: number) => {
+      const at = Date.now();
+      server?.kill('SIGKILL');
+      await new Promise((resolve) => server?.once('exit', resolve));
+      await sleep(downMs);
+      await startServer();
+      kills.push({ at, restartedAt: Date.now() });
+    };
     const schedule = [
-      ...(options.kills ?? []).map((k) => ({
-        at: k.at,
-        run: async () => {
-          const at = Date.now();
-          server?.kill('SIGKILL');
-          await new Promise((resolve) => server?.once('exit', resolve));
-          await sleep(k.downMs);
-          await startServer();
-          kills.push({ at, restartedAt: Date.now() });
-        },
-      })),
+      ...(options.kills ?? []).map((k) => ({ at: k.at, run: () => kill(k.downMs) })),
       ...(options.diskFull ?? []).map((d) => ({
         at: d.at,
         run: async () => {
           const from = Date.now();
+          diskFull = true;
           server?.stdin?.write('FULL\n');
-          await sleep(d.seconds * 1000);
+          if (d.killAt !== undefined) {
+            await sleep(d.killAt * 1000);
+            await kill(0);
+          }
+          await sleep(from + d.seconds * 1000 - Date.now());
+          diskFull = false;
           server?.stdin?.write('SPACE\n');
           fulls.push({ from, to: Date.now() });
         },
@@ -296,52 +406,82 @@ export async function soakRun(options: SoakOptions): Promise<SoakResult> {
     );
     if (server) await stop(server);
 
+    const burstWindows = (options.bursts ?? []).map((b, k) => ({
+      from: start + b.at * 1000,
+      to: Math.max(...burstFigures[k].map((f) => f.endedAt)),
+    }));
+    // A fault's phase lasts until ten seconds (a device's time limit) after it ended.
+    const phases: Phase[] = [
+      ...burstWindows.map((w) => ({ name: 'burst', from: w.from, to: w.to + 10_000 })),
+      ...kills.map((k) => ({ name: 'kill', from: k.at, to: k.restartedAt + 10_000 })),
+      ...fulls.map((f) => ({ name: 'disk full', from: f.from, to: f.to + 10_000 })),
+    ];
+
     const db = new Database(join(dataDir, 'pellix.sqlite'), { readonly: true });
     const byDevice = new Map(reports.map((r) => [r.mUUID, r]));
-    const watched = devices.map((d) => d.mUUID);
     const messages = db
-      .prepare("SELECT id, to_kind, to_key, text FROM messages WHERE event_id = '1001' ORDER BY id")
-      .all() as { id: number; to_kind: string; to_key: string; text: string }[];
-    const delivered = new Set(
+      .prepare(
+        "SELECT id, to_kind, to_key, text, created_at FROM messages WHERE event_id = '1001' ORDER BY id",
+      )
+      .all() as { id: number; to_kind: string; to_key: string; text: string; created_at: number }[];
+    const delivered = new Map(
       (
-        db.prepare('SELECT message_id, muuid FROM deliveries').all() as {
+        db.prepare('SELECT message_id, muuid, delivered_at FROM deliveries').all() as {
           message_id: number;
           muuid: string;
+          delivered_at: number;
         }[]
-      ).map((d) => `${d.message_id}\0${d.muuid}`),
+      ).map((d) => [`${d.message_id}\0${d.muuid}`, d.delivered_at]),
     );
-    const msgCounts: number[] = [];
-    const msgDelivered: boolean[] = [];
+    const messagePairs: Pair[] = [];
     let messagesSent = 0;
     for (const m of messages) {
       if (!m.text.startsWith('Soak message ')) continue;
       messagesSent += 1;
       const to =
         m.to_kind === 'event'
-          ? watched
-          : m.to_kind === 'group'
-            ? devices.filter((d) => d.group === m.to_key).map((d) => d.mUUID)
-            : watched.filter((d) => d === m.to_key);
+          ? devices
+          : devices.filter((d) => (m.to_kind === 'group' ? d.group : d.mUUID) === m.to_key);
       for (const d of to) {
-        msgCounts.push(byDevice.get(d)?.received[m.id] ?? 0);
-        msgDelivered.push(delivered.has(`${m.id}\0${d}`));
+        const device = byDevice.get(d.mUUID);
+        if (!device) continue;
+        messagePairs.push({
+          what: `message ${m.id}`,
+          device,
+          sentAt: m.created_at,
+          deliveredAt: delivered.get(`${m.id}\0${d.mUUID}`) ?? null,
+          reads: device.received[m.id] ?? [],
+          shown: device.shown[m.id] ?? 0,
+        });
       }
     }
     const commands = db
       .prepare(
-        "SELECT muuid, payload, delivered_at FROM commands WHERE type = 'EVENT_DETAILS_UPDATE'",
+        "SELECT muuid, payload, created_at, delivered_at FROM commands WHERE type = 'EVENT_DETAILS_UPDATE'",
       )
-      .all() as { muuid: string; payload: string; delivered_at: number | null }[];
-    const cmdCounts: number[] = [];
-    const cmdDelivered: boolean[] = [];
+      .all() as {
+      muuid: string;
+      payload: string;
+      created_at: number;
+      delivered_at: number | null;
+    }[];
+    const commandPairs: Pair[] = [];
     const commandPayloads = new Set<string>();
     for (const c of commands) {
-      const report = byDevice.get(c.muuid);
-      if (!report) continue;
+      const device = byDevice.get(c.muuid);
+      if (!device) continue;
       const payload = JSON.parse(c.payload) as string;
       commandPayloads.add(payload);
-      cmdCounts.push(report.commands[payload] ?? 0);
-      cmdDelivered.push(c.delivered_at !== null);
+      const reads = device.commands[payload] ?? [];
+      commandPairs.push({
+        what: `command "${payload}"`,
+        device,
+        sentAt: c.created_at,
+        deliveredAt: c.delivered_at,
+        reads,
+        // Every command is harmless carried out twice: its repeats count as carried twice.
+        shown: reads.length > 0 ? 1 : 0,
+      });
     }
     const acks = new Set(
       (
@@ -362,11 +502,14 @@ export async function soakRun(options: SoakOptions): Promise<SoakResult> {
       memberMessagesLost += r.sent.filter((t) => !memberTexts.has(t)).length;
     }
 
+    const problems: PairProblem[] = [];
     return {
+      dataDir,
       messagesSent,
       commandsSent: commandPayloads.size,
-      messages: tally(msgCounts, msgDelivered),
-      commands: tally(cmdCounts, cmdDelivered),
+      messages: tally(messagePairs, phases, start, problems),
+      commands: tally(commandPairs, phases, start, problems),
+      problems,
       acksLost,
       memberMessagesLost,
       memberMessagesSent,

@@ -1,14 +1,15 @@
 // The local server for the soak run, in a process of its own on a data folder and port that
 // outlive it, so the run can kill it and start it again on the same data:
-//   soakServer.ts <data folder> <port> <demo password> <admin password>
+//   soakServer.ts <data folder> <port> <demo password> <admin password> [full|space]
 // Prints "READY <url>" once listening. Lines on stdin steer its storage: "FULL" makes every
-// write fail as on a full disk (SQLITE_FULL, ENOSPC), "SPACE" gives the space back.
+// write fail as on a full disk (SQLITE_FULL, ENOSPC), "SPACE" gives the space back; "full"
+// starts it on a disk that is full already.
 import { createInterface } from 'node:readline';
 import { startServer } from '../../server/index';
 import { StorageFaults } from '../../server/storage';
 
 async function main() {
-  const [dataDir, port, demoPassword, adminPassword] = process.argv.slice(2);
+  const [dataDir, port, demoPassword, adminPassword, disk] = process.argv.slice(2);
   const faults = new StorageFaults();
   const server = await startServer({
     dataDir,
@@ -17,7 +18,15 @@ async function main() {
     adminPassword,
     storageFaults: faults,
     announce: () => undefined,
+    // The crowd joins and writes from one address and one open group, as a whole event's
+    // members would from many: the caps for strangers would shorten its burst.
+    limits: {
+      joinsPerAddressBurst: 1_000_000,
+      writesOpenGroupsMinute: 1_000_000,
+      textBytesOpenGroupsMinute: 1_000_000_000,
+    },
   });
+  if (disk === 'full') faults.fill();
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
     if (line.trim() === 'FULL') faults.fill();

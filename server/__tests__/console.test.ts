@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, startServer } from '../index';
+import { consoleBuild } from '../consoleBundle';
 import { create } from './client';
 
 const ADMIN = 'console pass 1';
@@ -132,7 +133,7 @@ describe('console view and actions', () => {
     await api.joinEvent(a, '', '');
     await api.joinEvent(b, '', '');
     const res = await call('events/1002/commands', { body: { type: 'PAR_CHECK' }, cookie });
-    expect(await res.json()).toEqual({ success: true, devices: 2 });
+    expect(await res.json()).toMatchObject({ success: true, devices: 2 });
     // The heartbeat comes a second after the check by the server's clock, however fast this runs.
     const realNow = Date.now;
     const clock = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 1000);
@@ -185,6 +186,26 @@ describe('pages and files', () => {
     expect(
       (await fetch(`${server.url}/console/assets/leaflet/images/marker-icon.png`)).status,
     ).toBe(200);
+  });
+
+  it('builds the console into a few small modules, sent compressed and cached by content', async () => {
+    const { sizes } = await consoleBuild();
+    const total = sizes.reduce((sum, f) => sum + f.bytes, 0);
+    // Preact, the panels and the map: a few hundred kilobytes at most, Leaflet apart.
+    expect(total).toBeLessThan(300 * 1024);
+    const entry = await fetch(`${server.url}/console/assets/app/main.js`, {
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    expect(entry.status).toBe(200);
+    expect(entry.headers.get('cache-control')).toBe('no-cache');
+    const chunk = sizes.find((f) => f.name !== 'main.js')!;
+    const cached = await fetch(`${server.url}/console/assets/app/${chunk.name}`);
+    expect(cached.headers.get('cache-control')).toMatch(/immutable/);
+    const again = await fetch(`${server.url}/console/assets/app/main.js`, {
+      headers: { 'If-None-Match': entry.headers.get('etag') ?? '' },
+    });
+    expect(again.status).toBe(304);
+    expect((await fetch(`${server.url}/console/assets/app/..%2fconsoleApi.ts`)).status).toBe(404);
   });
 
   it('serves the app with an index fallback and refuses paths out of its folder', async () => {

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer } from '../index';
 import { StorageFaults } from '../storage';
+import { consoleCall, consoleLogin, consoleStream } from './consoleClient';
 import {
   ADMIN_PASSWORD,
   DEMO_PASSWORD,
@@ -27,75 +28,11 @@ beforeAll(async () => {
 });
 afterAll(() => f.close());
 
-async function login(url = f.server.url): Promise<string> {
-  const res = await fetch(`${url}/console/api/login`, {
-    method: 'POST',
-    headers: { 'x-pellix-console': '1', 'Content-Type': 'application/json' },
-    body: JSON.stringify({ password: ADMIN_PASSWORD }),
-  });
-  expect(res.status).toBe(200);
-  return (res.headers.get('set-cookie') ?? '').split(';')[0];
-}
-
+const login = (url = f.server.url) => consoleLogin(url);
 const call = (cookie: string, path: string, body?: unknown, url = f.server.url) =>
-  fetch(`${url}/console/api/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'x-pellix-console': '1', 'Content-Type': 'application/json', cookie },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-
-interface Frame {
-  type: string;
-  data: Record<string, unknown> & { rows?: Row[] };
-}
-interface Row {
-  id: number;
-  callsign: string;
-  leftAt: string | null;
-  endedAt: string | null;
-  lastHeartbeat: string | null;
-  answeredPar: boolean;
-  fix: { lat: number } | null;
-}
-
-/** The console's event stream, read frame by frame. */
-async function stream(
-  cookie: string,
-  headers: Record<string, string> = { 'x-pellix-console': '1' },
-) {
-  const controller = new AbortController();
-  const res = await fetch(`${f.server.url}/console/api/events/1001/stream`, {
-    headers: { ...headers, cookie },
-    signal: controller.signal,
-  });
-  const reader = res.ok ? (res.body as ReadableStream<Uint8Array>).getReader() : undefined;
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const frames: Frame[] = [];
-  return {
-    res,
-    /** The next frame of this type; those before it are passed over. */
-    async next(type: string): Promise<Frame> {
-      for (;;) {
-        const at = frames.findIndex((fr) => fr.type === type);
-        if (at >= 0) return frames.splice(0, at + 1)[at];
-        frames.length = 0;
-        const { value, done } = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
-        if (done) throw new Error(`the stream ended before a ${type} frame`);
-        buffer += decoder.decode(value, { stream: true });
-        const parts = buffer.split('\n\n');
-        buffer = parts.pop() as string;
-        for (const part of parts) {
-          const lines = part.split('\n');
-          const name = lines.find((l) => l.startsWith('event: '))?.slice(7);
-          const data = lines.find((l) => l.startsWith('data: '))?.slice(6);
-          if (name) frames.push({ type: name, data: data ? JSON.parse(data) : {} });
-        }
-      }
-    },
-    close: () => controller.abort(),
-  };
-}
+  consoleCall(url, cookie, path, body);
+const stream = (cookie: string, headers?: Record<string, string>) =>
+  consoleStream(f.server.url, cookie, headers);
 
 describe('console sessions', () => {
   it('outlive a restart, kept by their hash only, until they expire or log out', async () => {
@@ -129,6 +66,54 @@ describe('console sessions', () => {
   });
 });
 
+const message = { target: { kind: 'event' }, text: 'Evacuate the north stand' };
+
+describe('ending sessions', () => {
+  it('a restart with another admin password ends them; one with the same keeps them', async () => {
+    const dataDir = join(f.dataDir, 'new-password');
+    const options = {
+      dataDir,
+      demoPassword: DEMO_PASSWORD,
+      adminPassword: ADMIN_PASSWORD,
+      announce: () => undefined,
+    };
+    let server = await startServer(options);
+    const cookie = await login(server.url);
+    await server.close();
+    server = await startServer(options);
+    try {
+      expect((await call(cookie, 'events', undefined, server.url)).status).toBe(200);
+      await server.close();
+      server = await startServer({ ...options, adminPassword: 'a changed admin password' });
+      const old = await call(cookie, 'events/1001/messages', message, server.url);
+      expect(old.status).toBe(401);
+      expect(server.store.listMessages('1001')).toEqual([]);
+      // Changed back, the old session stays ended.
+      await server.close();
+      server = await startServer(options);
+      expect((await call(cookie, 'events', undefined, server.url)).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('"log out everywhere" ends every session and its live view, the caller\'s too', async () => {
+    const mine = await login();
+    const other = await login();
+    const view = await stream(other);
+    await view.next('view');
+    const res = await call(mine, 'logout-everywhere', {});
+    expect(res.status).toBe(204);
+    expect(res.headers.get('set-cookie')).toMatch(/^pellix_console=; .*Max-Age=0/);
+    await view.next('ended');
+    for (const cookie of [mine, other]) {
+      expect((await call(cookie, 'events')).status).toBe(401);
+    }
+    expect((await call(mine, 'logout-everywhere', {})).status).toBe(401);
+    expect((await call(await login(), 'events')).status).toBe(200);
+  });
+});
+
 describe('the live view', () => {
   it.each([
     ['without the console header', 'pellix_console=x', {}, 403],
@@ -140,7 +125,7 @@ describe('the live view', () => {
   it('carries each field action as it happens, and ends with the session', async () => {
     const cookie = await login();
     const live = await stream(cookie);
-    const view = (await live.next('view')).data as { members: Row[]; storage: object };
+    const view = await live.firstView();
     expect(view.storage).toEqual({ failing: false, since: null, what: null });
 
     const medic = await joinDemo(f, 'medical', 'Live 1');
@@ -175,6 +160,8 @@ describe('the live view', () => {
         deliveredTo: 0,
       }),
     ]);
+    // Delivered once the device's next request shows it read the answer.
+    await medic.api.heartBeat(medic.identity);
     await medic.api.heartBeat(medic.identity);
     expect((await live.next('messages')).data).toEqual([
       expect.objectContaining({ id, deliveredTo: 1 }),
@@ -233,7 +220,7 @@ describe('the live view', () => {
     const second = await joinDemo(f, 'marshals', 'Second holder', first.mUUID);
 
     const live = await stream(cookie);
-    const rows = ((await live.next('view')).data as { members: Row[] }).members;
+    const rows = (await live.firstView()).members;
     live.close();
     const row = (callsign: string) => rows.find((r) => r.callsign === callsign);
     expect(row('First holder')).toMatchObject({

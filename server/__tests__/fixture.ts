@@ -1,6 +1,7 @@
 // A local server on a fresh data folder, and the calls the server tests make of it over HTTP.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,30 +16,40 @@ export interface Fixture {
   dataDir: string;
   /** A fresh device id. */
   device(): string;
+  /** Stops the server and starts another on the same data, with these options changed. */
+  restart(changed?: Partial<ServerOptions>): Promise<RunningServer>;
   close(): Promise<void>;
 }
 
 export async function startFixture(options: Partial<ServerOptions> = {}): Promise<Fixture> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pellix-fixture-'));
-  const server = await startServer({
-    demoPassword: DEMO_PASSWORD,
-    adminPassword: ADMIN_PASSWORD,
-    announce: () => undefined,
-    // The tests' own work runs on the server's thread; shedding behind stalls is tested apart.
-    watchLoopStalls: false,
-    ...options,
-    dataDir,
-  });
+  const start = (changed: Partial<ServerOptions> = {}) =>
+    startServer({
+      demoPassword: DEMO_PASSWORD,
+      adminPassword: ADMIN_PASSWORD,
+      announce: () => undefined,
+      // The tests' own work runs on the server's thread; shedding behind stalls is tested apart.
+      watchLoopStalls: false,
+      ...options,
+      ...changed,
+      dataDir,
+    });
   let devices = 0;
-  return {
-    server,
+  const fixture: Fixture = {
+    server: await start(),
     dataDir,
     device: () => `fixture-device-${++devices}`,
+    async restart(changed) {
+      await fixture.server.close();
+      fixture.server = await start(changed);
+      return fixture.server;
+    },
     async close() {
-      await server.close();
+      await fixture.server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return fixture;
 }
 
 export type Group = 'medical' | 'marshals';
@@ -77,6 +88,17 @@ export const stamp = {
   lng: 0,
 };
 
+/** The app's acknowledgement of a message, as it sends it. */
+export const ackBody = (identity: Identity, id: number) => ({
+  ...identity,
+  idToACK: id,
+  type: 'ACK' as const,
+  timestamp: '2026-06-01T10:00:00.000Z',
+  message: '',
+  media: '',
+  ...stamp,
+});
+
 /** A POST of the app's form body with the given headers, answered as status and JSON. */
 export async function post(
   f: Fixture,
@@ -94,6 +116,48 @@ export async function post(
     headers: res.headers,
     data: (await res.json()) as Record<string, unknown>,
   };
+}
+
+/**
+ * A POST of the app's form body from another client address: any of 127.0.0.0/8 reaches the
+ * server over loopback, so each stands for a phone (or an attacker) elsewhere.
+ */
+export function postFrom(
+  f: Fixture,
+  localAddress: string,
+  path: string,
+  body: object,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; data: Record<string, unknown> }> {
+  const text = formBody(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${f.server.apiUrl}/${path}`,
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          'Content-Length': Buffer.byteLength(text),
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            data: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
 }
 
 /** A push relay stream, read as the browser build reads it. */
@@ -139,13 +203,14 @@ export async function consoleSession(f: Fixture) {
   });
   if (!login.ok) throw new Error(`console login refused: ${login.status}`);
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  return async <T = Record<string, unknown>>(path: string): Promise<T> => {
+  const get = async <T = Record<string, unknown>>(path: string): Promise<T> => {
     const res = await fetch(`${f.server.url}/console/api/${path}`, {
       headers: { 'x-pellix-console': '1', cookie },
     });
     if (!res.ok) throw new Error(`console ${path}: ${res.status}`);
     return (await res.json()) as T;
   };
+  return Object.assign(get, { cookie });
 }
 
 /** Waits, polling on the event loop, until `check` holds. */
@@ -172,4 +237,55 @@ export async function rawConnection(f: Fixture): Promise<Socket> {
   const socket = connect(f.server.port, '127.0.0.1');
   await once(socket, 'connect');
   return socket;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Record<string, unknown>;
+}
+
+/**
+ * The answers read off a raw connection, one after the other, each with a Content-Length:
+ * `next()` resolves with the next whole answer, or rejects when the connection closes first.
+ */
+export function answersOn(socket: Socket): { next(): Promise<RawAnswer> } {
+  let text = '';
+  let ended = false;
+  let wake: (() => void) | undefined;
+  socket.on('data', (chunk: Buffer) => {
+    text += chunk.toString('latin1');
+    wake?.();
+  });
+  socket.on('close', () => {
+    ended = true;
+    wake?.();
+  });
+  const take = (): RawAnswer | undefined => {
+    const cut = text.indexOf('\r\n\r\n');
+    if (cut < 0) return undefined;
+    const [statusLine, ...lines] = text.slice(0, cut).split('\r\n');
+    const headers = Object.fromEntries(
+      lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 2)]),
+    );
+    const length = Number(headers['content-length']);
+    const body = Buffer.from(text.slice(cut + 4), 'latin1');
+    if (body.length < length) return undefined;
+    text = body.subarray(length).toString('latin1');
+    return {
+      status: Number(statusLine.split(' ')[1]),
+      headers,
+      body: JSON.parse(body.subarray(0, length).toString('utf8')),
+    };
+  };
+  return {
+    async next() {
+      for (;;) {
+        const answer = take();
+        if (answer) return answer;
+        if (ended) throw new Error('the connection closed without an answer');
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import {
+  answersOn,
   credentialHeaders,
   type Fixture,
   joinDemo,
@@ -12,9 +12,9 @@ import {
   until,
 } from './fixture';
 
-// Messages and commands count as delivered only once the answer carrying them was handed over:
-// a heartbeat whose device has gone, or that waited past what a device waits, delivers nothing,
-// and the next heartbeat brings everything once.
+// An answer is written only to a device still there to take it: a heartbeat whose device has
+// gone, or that waited past what a device waits, carries nothing away, and the next heartbeat
+// brings everything (receipts.test.ts: what counts it delivered).
 
 let f: Fixture;
 /** The server's clock runs this far ahead of the real one. */
@@ -30,24 +30,6 @@ const toDevice = (mUUID: string, text: string) =>
     { kind: 'device', muuid: mUUID },
     { text, ackRequired: true, fromCallsign: 'Control', fromGroupDesc: 'Command Centre' },
   );
-
-/** The answer read off a raw connection: status, headers and JSON body. */
-async function answerOn(socket: Socket) {
-  let text = '';
-  for await (const chunk of socket) {
-    text += (chunk as Buffer).toString('latin1');
-    const cut = text.indexOf('\r\n\r\n');
-    if (cut < 0) continue;
-    const [statusLine, ...lines] = text.slice(0, cut).split('\r\n');
-    const headers = Object.fromEntries(
-      lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 2)]),
-    );
-    const body = text.slice(cut + 4);
-    if (Buffer.byteLength(body, 'latin1') < Number(headers['content-length'])) continue;
-    return { status: Number(statusLine.split(' ')[1]), headers, body: JSON.parse(body) };
-  }
-  throw new Error('the connection closed without an answer');
-}
 
 describe('a heartbeat that cannot be answered delivers nothing', () => {
   it('leaves messages and commands for the next heartbeat when its device has gone', async () => {
@@ -92,7 +74,7 @@ describe('a heartbeat that cannot be answered delivers nothing', () => {
     ahead += waited;
     socket.write(request.slice(bodyAt));
 
-    const late = await answerOn(socket);
+    const late = await answersOn(socket).next();
     socket.destroy();
     expect(late).toEqual({
       status: 503,

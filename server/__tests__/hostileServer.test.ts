@@ -27,6 +27,8 @@ beforeAll(async () => {
     demoPassword: PASSWORD,
     adminPassword: ADMIN,
     maxBodyBytes: MAX_BODY,
+    // Thousands of well-formed joins come from this one address: the join cap is tested apart.
+    limits: { joinsPerAddressBurst: 1_000_000 },
     announce: () => undefined,
     // The attacks are sent from the server's thread: their pauses are not the server's load.
     watchLoopStalls: false,

@@ -10,7 +10,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../index';
-import { type Fixture, type Identity, joinDemo, stamp, startFixture } from './fixture';
+import {
+  consoleSession,
+  type Fixture,
+  type Identity,
+  joinDemo,
+  stamp,
+  startFixture,
+} from './fixture';
 
 // Caps on what a member may store, acknowledgements of what it was handed, names it may take,
 // and the files the server keeps and serves.
@@ -112,21 +119,67 @@ describe('acknowledgements', () => {
 });
 
 describe('call signs', () => {
+  const CONTROL = 'Field callsign may not hold control or text-direction characters';
+  const HIDDEN = 'Field callsign may not hold invisible or format characters';
   it.each([
-    ['a right-to-left override', 'Medic \u202E1'],
-    ['a NUL', 'Medic\u00001'],
-    ['a line break', 'Medic\n1'],
-    ['a left-to-right isolate', 'Medic \u20661'],
-  ])('refuses one with %s', async (_case, callsign) => {
-    await expect(joinDemo(f, 'marshals', callsign)).rejects.toThrow(
-      'Field callsign may not hold control or text-direction characters',
-    );
+    ['a right-to-left override', 'Medic \u202E1', CONTROL],
+    ['a NUL', 'Medic\u00001', CONTROL],
+    ['a line break', 'Medic\n1', CONTROL],
+    ['a left-to-right isolate', 'Medic \u20661', CONTROL],
+    ['a zero-width space', 'Medic\u200B 1', HIDDEN],
+    ['a soft hyphen', 'Med\u00ADic 1', HIDDEN],
+    ['a byte-order mark inside', 'Medic\uFEFF1', HIDDEN],
+    ['a combining grapheme joiner', 'Medic 1\u034F', HIDDEN],
+    ['a Mongolian vowel separator', 'Medic\u180E1', HIDDEN],
+    ['only a Hangul filler', '\u115F', HIDDEN],
+    ['a joiner outside an emoji', 'Medic\u200D1', HIDDEN],
+    ['only spaces', ' \u3000 ', 'Field callsign may not be blank'],
+  ])('refuses one with %s', async (_case, callsign, error) => {
+    await expect(joinDemo(f, 'marshals', callsign)).rejects.toThrow(error);
     expect(f.server.store.listMembers('1001').some((m) => m.callsign === callsign)).toBe(false);
   });
 
   it('takes letters of any script, accents and emoji', async () => {
-    for (const callsign of ['Médic Ω', 'طبيب ١', '救护 3', 'Medic 🚑']) {
+    for (const callsign of [
+      'Médic Ω',
+      'طبيب ١',
+      '救护 3',
+      'Medic 🚑',
+      'Medic 🧑\u200D⚕\uFE0F',
+      '1\uFE0F\u20E3',
+    ]) {
       expect((await joinDemo(f, 'marshals', callsign)).answer.ok).toBe(true);
+    }
+  });
+
+  it('keeps them composed and trimmed', async () => {
+    const { mUUID } = await joinDemo(f, 'marshals', '  Me\u0301dic 9 ');
+    expect(f.server.store.getMember('1001', mUUID)?.callsign).toBe('M\u00E9dic 9');
+  });
+
+  it('marks on the console the members whose call signs read like another present one', async () => {
+    const g = await startFixture();
+    try {
+      const view = await consoleSession(g);
+      const real = await joinDemo(g, 'medical', 'Medic 1');
+      const cyrillic = await joinDemo(g, 'marshals', 'М\u0435dic l');
+      const apart = await joinDemo(g, 'marshals', 'Marshal 1');
+      const marks = async () =>
+        Object.fromEntries(
+          (
+            await view<{ members: { mUUID: string; lookAlikes: string[] }[] }>('events/1001')
+          ).members.map((m) => [m.mUUID, m.lookAlikes]),
+        );
+      expect(await marks()).toEqual({
+        [real.mUUID]: ['М\u0435dic l'],
+        [cyrillic.mUUID]: ['Medic 1'],
+        [apart.mUUID]: [],
+      });
+      // Once the other has left, nothing reads alike.
+      await cyrillic.api.leaveEvent({ ...cyrillic.identity, reason: 'Logged Off' });
+      expect((await marks())[real.mUUID]).toEqual([]);
+    } finally {
+      await g.close();
     }
   });
 });

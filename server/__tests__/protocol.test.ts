@@ -165,7 +165,7 @@ describe('heartbeat', () => {
     expect(await texts(marshal)).toEqual(['all', 'marshals']);
   });
 
-  it('delivers queued commands once, in order, and records the fix', async () => {
+  it('delivers queued commands once, in order, ending an answer at a check-in, and records the fix', async () => {
     const { api, identity, mUUID } = await joined();
     server.dispatcher.command(String(EVENT), 'UPDATE_GPS_RATE', '30');
     server.dispatcher.command(String(EVENT), 'PAR_CHECK', null);
@@ -177,11 +177,15 @@ describe('heartbeat', () => {
       errRadiusMeters: 8,
     };
     const first = await api.heartBeat({ ...identity, ...fix });
+    // The app carries out nothing after "PAR_CHECK" in one answer: the rest comes in the
+    // answer to the heartbeat it asks for.
     expect((first.data as { cmds: unknown }).cmds).toEqual([
       { type: 'UPDATE_GPS_RATE', payload: 30 },
       { type: 'PAR_CHECK', payload: null },
-      { type: 'TRIAGE_UPDATE', payload: 'Medical Tent A' },
     ]);
+    expect((await api.heartBeat(identity)).data).toMatchObject({
+      cmds: [{ type: 'TRIAGE_UPDATE', payload: 'Medical Tent A' }],
+    });
     expect((await api.heartBeat(identity)).data).toMatchObject({ cmds: [] });
     expect(server.store.getMember(String(EVENT), mUUID)).toMatchObject({
       lat: 51.5,
@@ -442,7 +446,8 @@ describe('member endpoints refuse requests without the right credentials', () =>
         'application/x-www-form-urlencoded; charset=utf-8';
     }
     const res = await fetch(`${server.apiUrl}/${path}`, init);
-    expect([401, 403]).toContain(res.status);
+    // Wrong passwords past the first few from one address wait their turn: 429.
+    expect([401, 403, 429]).toContain(res.status);
     expect(await res.json()).toMatchObject({ success: false });
     expect(server.store.getMember(String(EVENT), mUUID)?.left_at).toBeNull();
   });
@@ -490,6 +495,7 @@ describe('bad requests', () => {
     });
     const res = await fetch(`${server.apiUrl}/services/rest/heartbeat`, {
       method: 'POST',
+      headers: { username: '1001\\marshals', password: '\\' },
       body: stream,
       duplex: 'half',
     } as RequestInit);

@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { get } from 'node:http';
 import { credentialHeaders, type Fixture, joinDemo, listen, startFixture, until } from './fixture';
 
 // The push relay serves a joined member the topics that member is subscribed to, and nothing
@@ -150,11 +152,14 @@ describe('device and group topics', () => {
 
 describe('stream caps', () => {
   it('answers 429 with Retry-After past the caps per address and in all', async () => {
-    const { mUUID } = await joinDemo(f, 'marshals', 'Marshal S');
+    const one = await joinDemo(f, 'marshals', 'Marshal S');
+    const two = await joinDemo(f, 'marshals', 'Marshal S2');
     const open = [];
-    for (let i = 0; i < 4; i++) open.push(await listen(f, ['heartbeat'], as('marshals', mUUID)));
+    for (let i = 0; i < 3; i++)
+      open.push(await listen(f, ['heartbeat'], as('marshals', one.mUUID)));
+    open.push(await listen(f, ['heartbeat'], as('marshals', two.mUUID)));
     expect(open.map((s) => s.res.status)).toEqual([200, 200, 200, 200]);
-    const fifth = await listen(f, ['heartbeat'], as('marshals', mUUID));
+    const fifth = await listen(f, ['heartbeat'], as('marshals', two.mUUID));
     expect(fifth.res.status).toBe(429);
     expect(Number(fifth.res.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await fifth.res.json()).toMatchObject({
@@ -166,12 +171,15 @@ describe('stream caps', () => {
 
     const small = await startFixture({ limits: { streamsPerClient: 10, streamsTotal: 2 } });
     try {
-      const member = await joinDemo(small, 'marshals', 'Marshal T');
-      const two = [
-        await listen(small, ['heartbeat'], as('marshals', member.mUUID)),
-        await listen(small, ['heartbeat'], as('marshals', member.mUUID)),
+      const members = [
+        await joinDemo(small, 'marshals', 'Marshal T'),
+        await joinDemo(small, 'marshals', 'Marshal U'),
       ];
-      const third = await listen(small, ['heartbeat'], as('marshals', member.mUUID));
+      const two = [
+        await listen(small, ['heartbeat'], as('marshals', members[0].mUUID)),
+        await listen(small, ['heartbeat'], as('marshals', members[1].mUUID)),
+      ];
+      const third = await listen(small, ['heartbeat'], as('marshals', members[1].mUUID));
       expect(third.res.status).toBe(429);
       expect(await third.res.json()).toMatchObject({
         error: 'The push relay has no room for another stream',
@@ -181,4 +189,49 @@ describe('stream caps', () => {
       await small.close();
     }
   });
+
+  it('keeps one device id to a few streams, its oldest giving way, so others still get one', async () => {
+    const small = await startFixture({
+      limits: { streamsPerMember: 2, streamsPerClient: 10, streamsTotal: 4 },
+    });
+    const streams: { status: number; ended: Promise<unknown>; close(): void }[] = [];
+    try {
+      const squatter = await joinDemo(small, 'marshals', 'Squatter');
+      // One device id from many addresses, as the attack came.
+      for (let i = 2; i <= 6; i++) {
+        streams.push(await streamFrom(small, `127.0.0.${i}`, as('marshals', squatter.mUUID)));
+      }
+      expect(streams.map((s) => s.status)).toEqual([200, 200, 200, 200, 200]);
+      await Promise.all(streams.slice(0, 3).map((s) => s.ended));
+      expect(small.server.push.streamCount).toBe(2);
+      const medic = await joinDemo(small, 'medical', 'Real medic');
+      const own = await listen(small, ['heartbeat'], as('medical', medic.mUUID));
+      expect(own.res.status).toBe(200);
+      own.close();
+    } finally {
+      for (const s of streams) s.close();
+      await small.close();
+    }
+  });
 });
+
+/** A push stream opened from another client address, with its status and its end. */
+function streamFrom(small: Fixture, localAddress: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; ended: Promise<unknown>; close(): void }>(
+    (resolve, reject) => {
+      const req = get(
+        `${small.server.url}/push/stream?topic=heartbeat`,
+        { localAddress, agent: false, headers },
+        (res) => {
+          res.resume();
+          resolve({
+            status: res.statusCode ?? 0,
+            ended: once(res, 'close'),
+            close: () => req.destroy(),
+          });
+        },
+      );
+      req.on('error', reject);
+    },
+  );
+}

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { Admission } from '../admission';
 import { GroupCredentials } from '../credentials';
-import { AttemptLimiter } from '../limits';
+import { AttemptLimiter, DEFAULT_LIMITS } from '../limits';
 import { encodePassword } from './client';
 import { DEMO_PASSWORD, type Fixture, startFixture } from './fixture';
 
@@ -20,7 +20,8 @@ describe('requests that waited behind a stalled loop', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('are answered 503 as they are read, and dated back by the stall', () => {
+  /** An admission watching stalls, on clocks the test moves: `tick` runs the loop's timer. */
+  function watched() {
     let monotonic = 0;
     let wall = 1_000_000;
     const admission = new Admission(
@@ -29,11 +30,22 @@ describe('requests that waited behind a stalled loop', () => {
       2000,
       () => monotonic,
     );
-    const tick = (ms: number) => {
-      monotonic += ms;
-      wall += ms;
-      jest.advanceTimersByTime(20);
+    return {
+      admission,
+      tick(ms: number) {
+        monotonic += ms;
+        wall += ms;
+        jest.advanceTimersByTime(20);
+      },
+      /** Time passes without the loop's timer running. */
+      wait(ms: number) {
+        wall += ms;
+      },
     };
+  }
+
+  it('are answered 503 as they are read, and dated back by the stall', () => {
+    const { admission, tick } = watched();
     tick(20);
     const fresh = request();
     expect(() => admission.arrive(fresh)).not.toThrow();
@@ -45,6 +57,22 @@ describe('requests that waited behind a stalled loop', () => {
     expect(admission.ageMs(waited)).toBe(3000);
     tick(20);
     expect(() => admission.arrive(request())).not.toThrow();
+    admission.close();
+  });
+
+  it('are turned away at a quarter of the waits when they are joins, before any heartbeat', () => {
+    const { admission, tick, wait } = watched();
+    tick(620);
+    // The loop was busy for 600 ms: a join gives way, a heartbeat is taken.
+    expect(() => admission.arrive(request(), true)).toThrow(busy);
+    const heartbeat = request();
+    const join = request();
+    expect(() => admission.arrive(heartbeat)).not.toThrow();
+    tick(20);
+    admission.arrive(join, true);
+    wait(1001);
+    expect(() => admission.checkFresh(join)).toThrow(busy);
+    expect(() => admission.checkFresh(heartbeat)).not.toThrow();
     admission.close();
   });
 
@@ -77,7 +105,7 @@ describe('slow password checks', () => {
   afterAll(() => f.close());
 
   it('past the cap are answered 503 at once, while known passwords still pass', async () => {
-    const limiter = new AttemptLimiter(100, 1000, Date.now);
+    const limiter = new AttemptLimiter({ ...DEFAULT_LIMITS, failedAttemptsFree: 100 }, Date.now);
     const credentials = new GroupCredentials(f.server.store, limiter, 60_000, Date.now, 2);
     const member = (password: string, address?: string) =>
       request({ username: '1001\\medical', password: `\\${encodePassword(password)}` }, address);

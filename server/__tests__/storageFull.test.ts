@@ -1,11 +1,10 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { FaultLog } from '../faultLog';
-import { startServer } from '../index';
 import { StorageFaults } from '../storage';
 import { create, encodePassword } from './client';
 import {
-  ADMIN_PASSWORD,
+  ackBody,
   consoleSession,
   credentialHeaders,
   DEMO_PASSWORD,
@@ -54,15 +53,7 @@ const photo = (identity: Identity) => ({
   media: JPEG,
   ...stamp,
 });
-const ack = (identity: Identity, id: number) => ({
-  ...identity,
-  idToACK: id,
-  type: 'ACK' as const,
-  timestamp: '2026-06-01T10:00:00.000Z',
-  message: '',
-  media: '',
-  ...stamp,
-});
+const ack = ackBody;
 const report = (identity: Identity) => ({
   ...identity,
   identifier: 'Runner 112',
@@ -96,9 +87,10 @@ describe('a full disk', () => {
     }
     expect(mediaFiles()).toEqual([]);
     expect(f.server.store.getMember('1001', 'full-3')).toBeUndefined();
-    // Two refused messages, one line: each kind of failure once a minute, with no stack.
+    // Two refused messages, one line: each kind of failure once a minute, with no stack. The
+    // picture's bytes are reserved in the database before its file is written.
     expect(logged.filter((l) => l.includes('sendMessage'))).toEqual([
-      'Storage full (ENOSPC): could not write POST /PELLIX_Server/services/rest/sendMessage',
+      'Storage full (SQLITE_FULL): could not write POST /PELLIX_Server/services/rest/sendMessage',
     ]);
     expect(logged.filter((l) => l.includes('\n'))).toEqual([]);
 
@@ -153,24 +145,14 @@ describe('a full disk', () => {
     await until('the storage to be well', () => !f.server.store.health.failing);
 
     // After a restart on the same data: delivered once, acknowledged, the position kept.
-    await f.server.close();
-    const again = await startServer({
-      dataDir: f.dataDir,
-      demoPassword: DEMO_PASSWORD,
-      adminPassword: ADMIN_PASSWORD,
-      announce: () => undefined,
-    });
-    try {
-      const api = create(again.apiUrl);
-      await api.joinEvent(medic.identity, encodePassword(DEMO_PASSWORD), '');
-      expect((await api.heartBeat(medic.identity)).data).toEqual({ msgs: [], cmds: [] });
-      expect(again.store.getMember('1001', medic.mUUID)).toMatchObject({ lat: 51.5031 });
-      expect(again.store.listMessages('1001').find((m) => m.id === id)?.acks).toEqual([
-        expect.objectContaining({ callsign: 'Full 4' }),
-      ]);
-    } finally {
-      await again.close();
-    }
+    const again = await f.restart({ storageFaults: undefined });
+    const api = create(again.apiUrl);
+    await api.joinEvent(medic.identity, encodePassword(DEMO_PASSWORD), '');
+    expect((await api.heartBeat(medic.identity)).data).toEqual({ msgs: [], cmds: [] });
+    expect(again.store.getMember('1001', medic.mUUID)).toMatchObject({ lat: 51.5031 });
+    expect(again.store.listMessages('1001').find((m) => m.id === id)?.acks).toEqual([
+      expect.objectContaining({ callsign: 'Full 4' }),
+    ]);
   });
 });
 

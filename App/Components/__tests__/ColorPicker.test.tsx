@@ -13,24 +13,51 @@ function renderPicker(color?: string) {
   return ref;
 }
 
+const NAMES: Record<string, string> = {
+  green: 'Minor (green)',
+  yellow: 'Delayed (yellow)',
+  red: 'Immediate (red)',
+  white: 'White',
+  black: 'Expectant or dead (black)',
+};
+const radio = (color: string) => screen.getByRole('radio', { name: NAMES[color] });
+
 function checkedColors() {
-  return TRIAGE_COLORS.filter(
-    (name) => screen.getByRole('radio', { name }).props.accessibilityState.checked,
-  );
+  return TRIAGE_COLORS.filter((name) => radio(name).props.accessibilityState.checked);
 }
 
+/** The ring around each button is drawn only around the chosen one. */
+const ringed = () =>
+  TRIAGE_COLORS.filter((name) => {
+    const ring = StyleSheet.flatten(screen.getByTestId(`ring-${name}`).props.style);
+    return ring.borderColor !== 'transparent';
+  });
+
 describe('ColorPicker', () => {
-  it('offers the five colours in order and starts at green', () => {
+  it('offers the five colours in order, named by their categories, and starts at green', () => {
     const ref = renderPicker();
     expect(screen.getAllByRole('radio').map((b) => b.props.accessibilityLabel)).toEqual([
-      'green',
-      'yellow',
-      'red',
-      'white',
-      'black',
+      'Minor (green)',
+      'Delayed (yellow)',
+      'Immediate (red)',
+      'White',
+      'Expectant or dead (black)',
     ]);
     expect(ref.current?.getColor()).toBe('green');
     expect(checkedColors()).toEqual(['green']);
+  });
+
+  it('shows the chosen colour by a ring and its name too, not by colour alone', () => {
+    renderPicker('yellow');
+    expect(ringed()).toEqual(['yellow']);
+    expect(screen.getByTestId('triage-chosen', { includeHiddenElements: true })).toHaveTextContent(
+      'Delayed (yellow)',
+    );
+    fireEvent.press(radio('white'));
+    expect(ringed()).toEqual(['white']);
+    expect(screen.getByTestId('triage-chosen', { includeHiddenElements: true })).toHaveTextContent(
+      'White',
+    );
   });
 
   it('starts at black with the glyph on black until another is tapped', () => {
@@ -38,7 +65,7 @@ describe('ColorPicker', () => {
     expect(screen.getByTestId('heartbeat-black')).toBeOnTheScreen();
     expect(screen.queryByTestId('heartbeat-green')).toBeNull();
     expect(ref.current?.getColor()).toBe('black');
-    fireEvent.press(screen.getByRole('radio', { name: 'red' }));
+    fireEvent.press(radio('red'));
     expect(ref.current?.getColor()).toBe('red');
     expect(checkedColors()).toEqual(['red']);
   });

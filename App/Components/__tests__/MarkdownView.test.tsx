@@ -28,6 +28,20 @@ describe('MarkdownView on the phone', () => {
     expect(onOpenLink.mock.calls).toEqual(handed ? [[url]] : []);
   });
 
+  it("shows pictures from the server it is given, and no one else's", () => {
+    render(
+      <MarkdownView
+        markdown={'![tent](/PELLIX_Server/media/t.jpg) ![pixel](https://tracker.example/p.gif)'}
+        server="https://pellix.example.org/PELLIX_Server"
+        onOpenLink={jest.fn()}
+      />,
+    );
+    const html: string = webView().props.source.html;
+    expect(html).toContain('<img src="https://pellix.example.org/PELLIX_Server/media/t.jpg"');
+    expect(html).not.toContain('tracker.example');
+    expect(html).toContain('img-src data: https://pellix.example.org"');
+  });
+
   it('lets its own document load', () => {
     const onOpenLink = jest.fn();
     render(<MarkdownView markdown="text" onOpenLink={onOpenLink} />);

@@ -1,4 +1,4 @@
-import { isOpenableLink, markdownPage, markdownToHtml } from '../markdown';
+import { type ImageSources, isOpenableLink, markdownPage, markdownToHtml } from '../markdown';
 
 describe('Markdown details as a page', () => {
   it('renders GFM tables, struck text and bare web addresses', () => {
@@ -36,20 +36,67 @@ describe('Markdown details as a page', () => {
   it.each([
     ['[mail](mailto:desk@example.org)', '<a href="mailto:desk@example.org"'],
     ['[call](tel:+441234)', '<a href="tel:+441234"'],
-    [
-      '![map](https://example.org/m.png "Site")',
-      '<img src="https://example.org/m.png" alt="map" title="Site">',
-    ],
     ['[q](https://example.org/?a="b")', '<a href="https://example.org/?a=%22b%22"'],
   ])('keeps allowed addresses: %s', (markdown, expected) => {
     expect(markdownToHtml(markdown)).toContain(expected);
+  });
+
+  describe('pictures', () => {
+    const server = 'https://pellix.example.org/PELLIX_Server';
+    const sources = { server, hosts: ['maps.example.net', 'Tiles.Example.com:8443', 'bad host'] };
+    const shown = (markdown: string, images: ImageSources = sources) =>
+      /<img src="([^"]*)"/.exec(markdownToHtml(markdown, images))?.[1] ?? null;
+
+    it.each([
+      ['on the server', '![m](https://pellix.example.org/PELLIX_Server/media/a.jpg)', true],
+      ['on the server by path', '![m](/PELLIX_Server/media/a.jpg)', true],
+      ['beside the server address', '![m](media/a.jpg "Site")', true],
+      ['inside the text', '![m](data:image/png;base64,iVBORw0KGgo=)', true],
+      ['on a host the build names', '![m](https://maps.example.net/venue.png)', true],
+      ['on a named host and port', '![m](https://tiles.example.com:8443/t.png)', true],
+      ['anywhere else', '![m](https://tracker.example/pixel.gif)', false],
+      ['on a named host without HTTPS', '![m](http://maps.example.net/venue.png)', false],
+      ['on a named host at another port', '![m](https://maps.example.net:444/v.png)', false],
+      ['on another port of the server', '![m](https://pellix.example.org:8443/a.jpg)', false],
+      ['as an SVG inside the text', '![m](data:image/svg+xml;base64,PHN2Zz4=)', false],
+      [
+        'under a host that only starts like the server',
+        '![m](https://pellix.example.org.evil/a)',
+        false,
+      ],
+    ])('are shown %s: %s', (_where, markdown, allowed) => {
+      const source = shown(markdown);
+      expect(source === null ? null : typeof source).toBe(allowed ? 'string' : null);
+      // A picture that is not shown leaves its text.
+      if (!allowed) expect(markdownToHtml(markdown, sources)).toContain('m');
+    });
+
+    it('are read against the server address and come from nowhere without one', () => {
+      expect(shown('![m](/PELLIX_Server/media/a.jpg)')).toBe(
+        'https://pellix.example.org/PELLIX_Server/media/a.jpg',
+      );
+      expect(shown('![m](media/a.jpg)')).toBe(
+        'https://pellix.example.org/PELLIX_Server/media/a.jpg',
+      );
+      expect(shown('![m](https://pellix.example.org/a.jpg)', {})).toBeNull();
+      expect(shown('![m](data:image/jpeg;base64,/9j/)', {})).toBe('data:image/jpeg;base64,/9j/');
+    });
+
+    it('are limited by the page policy to the same sources', () => {
+      expect(markdownPage('x', { images: sources })).toContain(
+        `img-src data: https://pellix.example.org https://maps.example.net https://tiles.example.com:8443">`,
+      );
+      expect(
+        markdownPage('x', { images: { server: 'http://127.0.0.1:8080/PELLIX_Server' } }),
+      ).toContain(`img-src data: http://127.0.0.1:8080">`);
+    });
   });
 
   it('wraps the body in a document whose policy allows no script', () => {
     const page = markdownPage('# Welcome');
     expect(page).toMatch(/^<!doctype html>/);
     expect(page).toContain(
-      `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src https: data:">`,
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data:">`,
     );
     expect(page).toContain('<h1>Welcome</h1>');
     expect(page).not.toContain('<base');

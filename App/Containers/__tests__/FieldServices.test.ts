@@ -388,7 +388,8 @@ describe('the Home tab location prompt', () => {
   function openNoting(stored?: string) {
     const { platform, store, screen, contact } = setUp();
     if (stored !== undefined) platform.record.keyValue.set(USE_BACKGROUND_GPS, stored);
-    const settled: Array<[boolean, number]> = [];
+    // The tracking starts seen by each settling.
+    const settled: number[] = [];
     const services = openFieldServices(
       store,
       {
@@ -397,8 +398,7 @@ describe('the Home tab location prompt', () => {
         showConsent: () => {
           screen.consentShown += 1;
         },
-        locationPromptSettled: (allowed) =>
-          settled.push([allowed, platform.record.location.starts]),
+        locationPromptSettled: () => settled.push(platform.record.location.starts),
       },
       { testMode: false, contact },
     );
@@ -407,8 +407,8 @@ describe('the Home tab location prompt', () => {
   }
 
   it.each([
-    ['"true"', 'true', [[true, 1]]],
-    ['"false"', 'false', [[true, 0]]],
+    ['"true"', 'true', [1]],
+    ['"false"', 'false', [0]],
   ])('with %s stored it is settled once the tracking step is done', async (_s, stored, want) => {
     const { settled, services } = openNoting(stored);
     await settle();
@@ -416,19 +416,20 @@ describe('the Home tab location prompt', () => {
     services.close();
   });
 
-  it('waits while the question is open, follows Allow after tracking started, never Deny', async () => {
+  it('waits while the question is open, follows Allow after tracking started, and Deny', async () => {
     const allowed = openNoting();
     await settle();
     expect(allowed.screen.consentShown).toBe(1);
     expect(allowed.settled).toEqual([]);
     await allowed.services.allowTracking();
-    expect(allowed.settled).toEqual([[true, 1]]);
+    expect(allowed.settled).toEqual([1]);
     allowed.services.close();
 
     const denied = openNoting();
     await settle();
+    expect(denied.settled).toEqual([]);
     await denied.services.denyTracking();
-    expect(denied.settled).toEqual([[false, 0]]);
+    expect(denied.settled).toEqual([0]);
     denied.services.close();
   });
 

@@ -120,6 +120,8 @@ describe('HomeScreen rules', () => {
     expect(consumed).toBe(false);
     expect(types().slice(2)).toEqual([EventTypes.leaveEvent.type]);
     expect(platform.record.location.tracking).toBe(false);
+    // The Home tab's Leave button was busy for the leave (which no workflow runs here).
+    await act(async () => undefined);
   });
 
   it('goes back once the event is left, and no rule of this screen remains', async () => {
@@ -180,18 +182,22 @@ describe('consent screen', () => {
   });
 
   it.each([
-    ['Allow', ['Can we access your location?']],
-    ['Deny', []],
-  ])(
-    'the location alert waits while the question is up, then %s gives %j',
-    async (answer, alerts) => {
+    ['Allow', 'undetermined', ['Can we access your location?']],
+    ['Deny', 'undetermined', ['Can we access your location?']],
+    ['Deny', 'authorized', []],
+  ] as const)(
+    'the location alert waits while the question is up; after %s with the permission %s: %j',
+    async (answer, permission, alerts) => {
       const platform = createTestPlatform();
-      platform.control.locationPermission = 'undetermined';
+      platform.control.locationPermission = permission;
       await renderHome({ platform });
       expect(screen.getByText(CONSENT_TEXT)).toBeTruthy();
       expect(platform.record.alerts).toEqual([]);
+      const checks = jest.spyOn(platform.permissions, 'checkLocation');
       fireEvent.press(screen.getByRole('button', { name: answer }));
       await settle();
+      expect(screen.queryByText(CONSENT_TEXT)).toBeNull();
+      expect(checks).toHaveBeenCalledTimes(1);
       expect(platform.record.alerts.map((alert) => alert.title)).toEqual(alerts);
     },
   );

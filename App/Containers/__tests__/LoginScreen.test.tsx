@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { TextInput } from 'react-native';
 
 import type { Action } from '../../Core/Actions';
 import { createStore } from '../../Core/Store';
@@ -109,6 +110,24 @@ describe('LoginScreen', () => {
     expect(back).toBeEnabled();
     fireEvent.press(back);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('moves the focus to the password once a protected group is chosen and its list has gone', async () => {
+    await setup({ groups: [open, locked] });
+    const input = (testID: string) =>
+      screen.UNSAFE_getAllByType(TextInput).find((field) => field.props.testID === testID)
+        ?.instance as TextInput;
+    // The double's native methods are one mock for every view: its calls say which one.
+    const focus = input('call-sign').focus as jest.Mock;
+    focus.mockClear();
+    choose('Medical Team');
+    expect(focus.mock.contexts).toEqual([input('password')]);
+    focus.mockClear();
+    // An open group has no password to go to; cancelling the list moves nothing.
+    choose('Marshals');
+    fireEvent.press(picker());
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(focus).not.toHaveBeenCalled();
   });
 
   it('logs in from Enter in a field whenever Login would', async () => {

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { loadIconFonts } from '../../Components/Icons';
 import { TimePicker } from '../../Components/TimePicker';
 import { EventTypes } from '../../State/EventSlice';
 import MedReportTab, { NO_REPORTS } from '../MedReportTab';
-import { joinedTools, NOW } from './fieldToolsFixture';
+import { joinedTools, NOW, TRIAGE_TOOL } from './fieldToolsFixture';
 
 beforeAll(() => loadIconFonts());
 
@@ -95,14 +96,14 @@ describe('MedReportTab', () => {
   it('files a new report at "Other" without a destination, and moves the tab there', () => {
     const { ofType } = renderTab(1);
     fireEvent.press(button('New Medical Report'));
-    expect(screen.getByRole('radio', { name: 'green' }).props.accessibilityState.checked).toBe(
-      true,
-    );
+    expect(
+      screen.getByRole('radio', { name: 'Minor (green)' }).props.accessibilityState.checked,
+    ).toBe(true);
     expect(send().props.accessibilityState.disabled).toBe(true);
     fireEvent.changeText(screen.getByLabelText('Name or ID'), '   ');
     expect(send().props.accessibilityState.disabled).toBe(true);
     fireEvent.changeText(screen.getByLabelText('Name or ID'), ' P-7 ');
-    fireEvent.press(screen.getByRole('radio', { name: 'red' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Immediate (red)' }));
 
     pick('Disposition', 'Transported To Hospital');
     expect(button('Transported To: General Hospital')).toBeOnTheScreen();
@@ -152,9 +153,10 @@ describe('MedReportTab', () => {
     fireEvent.press(screen.getByRole('button', { name: /^Gone/ }));
     expect(screen.getByDisplayValue('Gone')).toBeOnTheScreen();
     expect(button('Transported To: Tent B')).toBeOnTheScreen();
-    expect(screen.getByRole('radio', { name: 'black' }).props.accessibilityState.checked).toBe(
-      true,
-    );
+    expect(
+      screen.getByRole('radio', { name: 'Expectant or dead (black)' }).props.accessibilityState
+        .checked,
+    ).toBe(true);
     fireEvent.press(send());
     expect(ofType(EventTypes.sendTriageRequest)).toEqual([
       EventTypes.sendTriageRequest(
@@ -219,48 +221,98 @@ describe('MedReportTab after a send', () => {
     jest.useRealTimers();
   });
 
-  it('a failed new report comes back in the next new form, under its uuid, and is not sent again', () => {
-    const fixture = renderTab(1);
-    fireEvent.press(button('New Medical Report'));
+  /** Each row as its texts and the category its circle is named by. */
+  const unsentRows = () =>
+    screen.queryAllByTestId('unsent-report').map((row) =>
+      [
+        ...within(row)
+          .queryAllByText(/.+/)
+          .filter((text) => text.props.testID !== 'triage-circle')
+          .map((text) => text.props.children as string),
+        within(row).getByRole('image').props.accessibilityLabel as string,
+      ].join(', '),
+    );
+
+  it('keeps a failed report as a row of its own; "+" starts an empty form under a new id', () => {
+    const fixture = renderTab(1, reports);
+    fireEvent.press(button('Add a medical report'));
     fireEvent.changeText(screen.getByLabelText('Name or ID'), 'Runner 512');
-    fireEvent.press(screen.getByRole('radio', { name: 'yellow' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Delayed (yellow)' }));
     pick('Location', 'Tent B');
     fireEvent.press(send());
+    expect(unsentRows()).toEqual(['Runner 512, Tent B, Sending…, Delayed (yellow)']);
     fixture.dispatch(EventTypes.sendTriageFailure());
-    expect(fixture.ofType(EventTypes.sendTriageRequest)).toHaveLength(1);
-
-    fireEvent.press(button('New Medical Report'));
-    expect(idField()).toBe('Runner 512');
-    expect(screen.getByRole('radio', { name: 'yellow' }).props.accessibilityState.checked).toBe(
-      true,
+    expect(unsentRows()).toEqual([
+      'Runner 512, Tent B, Not sent — tap to send again, Delayed (yellow)',
+    ]);
+    const row = screen.getByTestId('unsent-report');
+    expect(within(row).getByText('Not sent — tap to send again')).toBeOnTheScreen();
+    expect(StyleSheet.flatten(within(row).getByTestId('triage-circle').props.style).color).toBe(
+      'yellow',
     );
-    expect(button('Location: Tent B')).toBeOnTheScreen();
-    fireEvent.press(send());
-    const [first, again] = fixture.ofType(EventTypes.sendTriageRequest);
-    expect(again).toEqual(first);
 
-    fixture.dispatch(EventTypes.sendTriageSuccess());
-    fireEvent.press(button('New Medical Report'));
+    // The next patient gets an empty form and an id of their own.
+    fireEvent.press(button('Add a medical report'));
     expect(idField()).toBe('');
+    expect(
+      screen.getByRole('radio', { name: 'Minor (green)' }).props.accessibilityState.checked,
+    ).toBe(true);
+    fireEvent.changeText(screen.getByLabelText('Name or ID'), 'Runner 77');
+    fireEvent.press(send());
+    const [first, next] = fixture.ofType(EventTypes.sendTriageRequest);
+    expect(next.uuid).not.toBe(first.uuid);
+    expect(next.bibNum).toBe('Runner 77');
+    fixture.dispatch(EventTypes.sendTriageSuccess());
+    // Nothing was sent again unasked; the first one still waits in its row.
+    expect(fixture.ofType(EventTypes.sendTriageRequest)).toHaveLength(2);
+    expect(unsentRows()).toHaveLength(1);
+
+    // Only a tap sends it again, as it was and under its own uuid; once accepted, its row goes.
+    fireEvent.press(row);
+    expect(fixture.ofType(EventTypes.sendTriageRequest)[2]).toEqual(first);
+    expect(unsentRows()).toEqual(['Runner 512, Tent B, Sending…, Delayed (yellow)']);
+    fixture.dispatch(EventTypes.sendTriageSuccess());
+    expect(unsentRows()).toEqual([]);
   });
 
-  it('a failed change to a report opens again on a tap on that report, others as they are', () => {
+  it('a report whose change failed opens as the server has it; its row holds the change', () => {
     const fixture = renderTab(1, reports);
     fireEvent.press(screen.getByRole('button', { name: /^Old/ }));
     fireEvent.changeText(screen.getByLabelText('Name or ID'), 'Old, seen again');
     fireEvent.press(send());
     fixture.dispatch(EventTypes.sendTriageFailure());
-
-    fireEvent.press(screen.getByRole('button', { name: /^Move/ }));
-    expect(idField()).toBe('Move');
+    const serverRow = screen
+      .getAllByTestId('report-row')
+      .find((row) => within(row).queryByText('Old') !== null);
+    fireEvent.press(serverRow!);
+    expect(idField()).toBe('Old');
     fireEvent.press(button('Back'));
-    fireEvent.press(screen.getByRole('button', { name: /^Old/ }));
-    expect(idField()).toBe('Old, seen again');
-    fireEvent.press(send());
+    fireEvent.press(screen.getByTestId('unsent-report'));
     expect(fixture.ofType(EventTypes.sendTriageRequest).map((a) => [a.uuid, a.bibNum])).toEqual([
       ['u-old', 'Old, seen again'],
       ['u-old', 'Old, seen again'],
     ]);
+  });
+
+  it("keeps the row when the tab opens again, and shows only the joined event's rows", () => {
+    const fixture = renderTab(1);
+    fireEvent.press(button('New Medical Report'));
+    fireEvent.changeText(screen.getByLabelText('Name or ID'), 'Casualty 3');
+    fireEvent.press(send());
+    fixture.dispatch(EventTypes.sendTriageFailure());
+    screen.unmount();
+    fixture.renderIn(<MedReportTab />);
+    expect(unsentRows()).toEqual([
+      'Casualty 3, Tent A, Not sent — tap to send again, Minor (green)',
+    ]);
+    // An empty list still shows the row above its panel.
+    expect(screen.getByText(NO_REPORTS)).toBeOnTheScreen();
+    fixture.dispatch(
+      EventTypes.joinEventSuccess({ eventID: 'ev2' }, 'Alpha 1', { group: 'medics' }, [
+        TRIAGE_TOOL,
+      ]),
+    );
+    expect(unsentRows()).toEqual([]);
   });
 
   it.each([
@@ -302,7 +354,7 @@ describe('MedReportTab without lists in the tool', () => {
     fireEvent.press(button('New Medical Report'));
     fireEvent.changeText(screen.getByLabelText('Name or ID'), 'P');
     fireEvent.press(
-      within(screen.getByLabelText('Triage colour')).getByRole('radio', { name: 'white' }),
+      within(screen.getByLabelText('Triage colour')).getByRole('radio', { name: 'White' }),
     );
     fireEvent.press(send());
     expect(fixture.ofType(EventTypes.sendTriageRequest)[0]).toMatchObject({

@@ -1,21 +1,16 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { loadIconFonts } from '../../Components/Icons';
 import type { ImagePickResult } from '../../Platform';
-import { createTestPlatform } from '../../Platform/testing';
 import { EventTypes } from '../../State/EventSlice';
 import MessengerTab from '../MessengerTab';
 import { joinedTools } from './fieldToolsFixture';
 
 beforeAll(() => loadIconFonts());
 
-function renderTab(options: { sending?: boolean } = {}) {
-  const platform = createTestPlatform();
-  const fixture = joinedTools({ platform });
-  // A flag saved by an earlier run of the app.
-  if (options.sending) fixture.store.dispatch(EventTypes.sendMessageRequest('', 'old'));
-  fixture.actions.length = 0;
+function renderTab() {
+  const fixture = joinedTools();
   const view = fixture.renderIn(<MessengerTab />);
   return { ...fixture, view };
 }
@@ -54,6 +49,7 @@ describe('MessengerTab', () => {
         maxWidth: 800,
         maxHeight: 600,
         storage: { skipBackup: true, path: 'images' },
+        thumbnail: { maxWidth: 96, maxHeight: 96 },
       },
     ]);
     expect(screen.getByTestId('picture-thumbnail').props.source).toEqual({
@@ -87,91 +83,72 @@ describe('MessengerTab', () => {
     expect(fixture.platform.record.lifecycle.keyboardListeners).toHaveLength(0);
   });
 
-  it('is not emptied by a send that finds the flag already set, only after an outcome', () => {
-    const fixture = renderTab({ sending: true });
-    fireEvent.changeText(screen.getByLabelText('Message'), 'first');
-    fireEvent.press(sendButton());
-    expect(typed()).toBe('first');
-    fixture.dispatch(EventTypes.sendMessageFailure());
-    fireEvent.changeText(screen.getByLabelText('Message'), 'second');
-    fireEvent.press(sendButton());
-    expect(typed()).toBe('');
-    // A send while that one is under way leaves the new text alone.
-    fireEvent.changeText(screen.getByLabelText('Message'), 'third');
-    fireEvent.press(sendButton());
-    expect(typed()).toBe('third');
-    expect(sent(fixture).map(([, message]) => message)).toEqual(['first', 'second', 'third']);
-  });
-
-  it('empties the form even when a send starts and ends before the tab draws again', () => {
+  it('empties the form as the send starts, even when the send is over before the tab draws', () => {
     const fixture = renderTab();
     fireEvent.changeText(screen.getByLabelText('Message'), 'quick');
     act(() => {
-      fixture.store.dispatch(EventTypes.sendMessageRequest('', 'quick'));
+      fireEvent.press(sendButton());
       fixture.store.dispatch(EventTypes.sendMessageSuccess());
     });
     expect(typed()).toBe('');
   });
+});
 
-  describe('after a failed send', () => {
-    const thumbnail = () => screen.queryByTestId('picture-thumbnail')?.props.source.uri;
+describe('What I sent', () => {
+  const rows = () =>
+    screen.queryAllByTestId('sent-message').map((row) =>
+      within(row)
+        .queryAllByText(/.+/)
+        .map((text) => text.props.children as string),
+    );
 
-    it('gives back the text and the picture, and sends nothing until asked', async () => {
-      const fixture = renderTab();
-      await choosePicture(fixture, { kind: 'picked', base64: 'AAAA' });
-      fireEvent.changeText(screen.getByLabelText('Message'), 'Casualty at mile 9');
-      fireEvent.press(sendButton());
-      expect([typed(), thumbnail()]).toEqual(['', undefined]);
+  it('lists each message newest first with its time and outcome, and sends a failed one again', async () => {
+    const fixture = renderTab();
+    expect(screen.getByRole('header', { name: 'What I sent' })).toBeOnTheScreen();
+    expect(screen.getByText('Nothing sent yet in this event.')).toBeOnTheScreen();
 
-      fixture.dispatch(EventTypes.sendMessageFailure());
-      expect([typed(), thumbnail()]).toEqual(['Casualty at mile 9', 'data:image/jpeg;base64,AAAA']);
-      expect(sent(fixture)).toHaveLength(1);
-
-      fireEvent.press(sendButton());
-      fixture.dispatch(EventTypes.sendMessageSuccess());
-      expect([typed(), thumbnail()]).toEqual(['', undefined]);
-      expect(sent(fixture)).toEqual([
-        ['data:image/jpeg;base64,AAAA', 'Casualty at mile 9'],
-        ['data:image/jpeg;base64,AAAA', 'Casualty at mile 9'],
-      ]);
+    await choosePicture(fixture, { kind: 'picked', base64: 'AAAA', thumbnail: 'TT' });
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Casualty at mile 9');
+    fireEvent.press(sendButton());
+    expect(rows()).toEqual([['Casualty at mile 9', 'Sending… · 10:00']]);
+    expect(screen.getByTestId('sent-thumbnail').props.source).toEqual({
+      uri: 'data:image/jpeg;base64,TT',
     });
 
-    it.each([
-      ['text', async () => fireEvent.changeText(screen.getByLabelText('Message'), 'Newer')],
-      [
-        'a picture',
-        async (fixture: ReturnType<typeof renderTab>) =>
-          choosePicture(fixture, { kind: 'picked', base64: 'NEW' }),
-      ],
-    ])('keeps %s entered since the send, in place of the failed message', async (_what, enter) => {
-      const fixture = renderTab();
-      fireEvent.changeText(screen.getByLabelText('Message'), 'Older');
-      fireEvent.press(sendButton());
-      const form = () => [typed(), thumbnail()];
-      await enter(fixture);
-      const entered = form();
-      fixture.dispatch(EventTypes.sendMessageFailure());
-      expect(form()).toEqual(entered);
-      expect(typed()).not.toBe('Older');
-    });
+    // A second message waits for the first's outcome rather than replacing its send.
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Second');
+    fireEvent.press(sendButton());
+    expect(rows()).toEqual([
+      ['Second', 'Waiting to send · 10:00'],
+      ['Casualty at mile 9', 'Sending… · 10:00'],
+    ]);
+    expect(sent(fixture)).toEqual([['data:image/jpeg;base64,AAAA', 'Casualty at mile 9']]);
 
-    it('gives back a message whose send failed before the tab drew again', () => {
-      const fixture = renderTab();
-      fireEvent.changeText(screen.getByLabelText('Message'), 'No signal');
-      act(() => {
-        fireEvent.press(sendButton());
-        fixture.store.dispatch(EventTypes.sendMessageFailure());
-      });
-      expect(typed()).toBe('No signal');
-    });
+    fixture.dispatch(EventTypes.sendMessageFailure());
+    expect(rows()).toEqual([
+      ['Second', 'Sending… · 10:00'],
+      ['Casualty at mile 9', 'Not sent · 10:00', 'Send again'],
+    ]);
+    fixture.dispatch(EventTypes.sendMessageSuccess());
+    expect(rows()[0]).toEqual(['Second', 'Sent · 10:00']);
+    // Nothing is sent again until asked, and then as it was.
+    expect(sent(fixture)).toHaveLength(2);
+    fireEvent.press(screen.getByRole('button', { name: 'Send again: Casualty at mile 9' }));
+    expect(sent(fixture)[2]).toEqual(['data:image/jpeg;base64,AAAA', 'Casualty at mile 9']);
+    fixture.dispatch(EventTypes.sendMessageSuccess());
+    expect(rows()).toEqual([
+      ['Casualty at mile 9', 'Sent · 10:00'],
+      ['Second', 'Sent · 10:00'],
+    ]);
+    expect(screen.queryByRole('button', { name: /^Send again/ })).toBeNull();
+  });
 
-    it('gives nothing back after a send that was accepted', () => {
-      const fixture = renderTab();
-      fireEvent.changeText(screen.getByLabelText('Message'), 'Delivered');
-      fireEvent.press(sendButton());
-      fixture.dispatch(EventTypes.sendMessageSuccess());
-      fixture.dispatch(EventTypes.sendMessageFailure());
-      expect(typed()).toBe('');
-    });
+  it('names a picture sent without text, and shows the time on a 12-hour clock when the device uses one', async () => {
+    const fixture = renderTab();
+    fixture.platform.control.uses24HourClock = false;
+    await choosePicture(fixture, { kind: 'picked', base64: 'AAAA' });
+    fireEvent.press(sendButton());
+    fixture.dispatch(EventTypes.sendMessageSuccess());
+    expect(rows()).toEqual([['Picture', 'Sent · 10:00 AM']]);
   });
 });

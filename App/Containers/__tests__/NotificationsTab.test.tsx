@@ -74,6 +74,30 @@ describe('NotificationsTab', () => {
     );
   });
 
+  it('names a sender whose group is named as the sender once', () => {
+    renderTab({
+      list: [
+        {
+          id: '7',
+          message: 'Clear the bridge',
+          fromCallsign: 'Command Centre',
+          fromGroupDesc: 'Command Centre',
+          timestamp: at(9, 0),
+        },
+        {
+          id: '8',
+          message: 'Water at 5',
+          fromCallsign: 'Command',
+          fromGroupDesc: 'Command Centre',
+          timestamp: at(8, 0),
+        },
+      ],
+    });
+    expect(screen.getByText('Command Centre')).toBeOnTheScreen();
+    expect(screen.getByText('Command (Command Centre)')).toBeOnTheScreen();
+    expect(screen.queryByText('Command Centre (Command Centre)')).toBeNull();
+  });
+
   it('sends an acknowledgement for every tap on a message that asks for one, and none otherwise', () => {
     const { ofType, dispatch } = renderTab();
     fireEvent.press(entries()[1]);

@@ -3,6 +3,7 @@ import React from 'react';
 import type { Action } from '../../Core/Actions';
 import type { NavigationHandle } from '../../Core/NavigationContainer';
 import { createStore } from '../../Core/Store';
+import type { WorkflowEntry } from '../../Core/WorkflowRunner';
 import { StoreProvider } from '../../Core/StoreContext';
 import { createTestPlatform, type TestPlatform } from '../../Platform/testing';
 import { EventTypes } from '../../State/EventSlice';
@@ -15,13 +16,19 @@ export const MEDICAL_TOOL = {
 
 /** A store joined to "Marathon" as "Alpha 1", recording every action after the join. */
 export function joinedStore(
-  options: { tools?: unknown[]; platform?: TestPlatform; details?: string | null } = {},
+  options: {
+    tools?: unknown[];
+    platform?: TestPlatform;
+    details?: string | null;
+    /** Workflows to run; none by default. */
+    workflows?: WorkflowEntry[];
+  } = {},
 ) {
   const platform = options.platform ?? createTestPlatform();
   const actions: Action[] = [];
   const store = createStore(platform, {
     persist: false,
-    workflows: [],
+    workflows: options.workflows ?? [],
     onAction: (action) => actions.push(action),
   });
   const event = { eventID: 'ev1', eventName: 'Marathon' };

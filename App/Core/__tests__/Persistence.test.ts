@@ -291,6 +291,79 @@ describe('saving', () => {
       expect(next.getState().event.notifications.map((m) => m.id)).toEqual([10, 9]);
     });
 
+    // A cipher that answers at once, so a write lands on the clock's moment of its save.
+    const instantCipher = {
+      seal: async (_key: Uint8Array, _nonce: Uint8Array, plain: Uint8Array) => {
+        const sealed = new Uint8Array(plain.length + 16);
+        sealed.set(plain);
+        return sealed;
+      },
+      open: async (_key: Uint8Array, _nonce: Uint8Array, sealed: Uint8Array) =>
+        sealed.slice(0, sealed.length - 16),
+    };
+    const tab = (n: number) => E.currentTab(n);
+    const unchanged = E.heartbeatSuccess({ msgs: [], cmds: [] });
+
+    // Each case: the changes on the clock, then the moments of the writes that follow.
+    it.each<[string, Array<[at: number, action: Action]>, number[]]>([
+      ['250 ms after a lone change', [[0, tab(1)]], [250]],
+      [
+        '250 ms after the last of two',
+        [
+          [0, tab(1)],
+          [200, tab(2)],
+        ],
+        [450],
+      ],
+      [
+        'not moved by an answer that changes nothing',
+        [
+          [0, tab(1)],
+          [200, unchanged],
+        ],
+        [250],
+      ],
+      [
+        'at most 1 s after the first of a steady stream, then after its last',
+        Array.from({ length: 16 }, (_, i): [number, Action] => [
+          i * 100,
+          E.readNotifications(i + 1),
+        ]),
+        [1000, 1750],
+      ],
+      [
+        'after two changes in one millisecond, the second kept',
+        [
+          [0, tab(1)],
+          [0, tab(4)],
+        ],
+        [250],
+      ],
+    ])('saves %s', async (_name, changes, savedAt) => {
+      jest.setSystemTime(0);
+      const platform = createTestPlatform({ aesGcm: instantCipher });
+      const writes: number[] = [];
+      const inner = platform.keyValue;
+      platform.keyValue = {
+        ...inner,
+        setItem(key, value) {
+          if (key === 'primary') writes.push(Date.now() - start0);
+          return inner.setItem(key, value);
+        },
+      };
+      const { store } = await start(platform);
+      const start0 = Date.now();
+      const elapsed = () => Date.now() - start0;
+      for (const [at, action] of changes) {
+        await jest.advanceTimersByTimeAsync(at - elapsed());
+        store.dispatch(action);
+      }
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(writes).toEqual(savedAt);
+      const { store: next } = await start(platform);
+      expect(next.getState().event).toEqual(store.getState().event);
+    });
+
     it.each(['background', 'inactive'] as const)('writes at once on going %s', async (state) => {
       const platform = createTestPlatform();
       const writes = countWrites(platform);

@@ -129,6 +129,30 @@ describe('store and workflow runner', () => {
     expect(steps).toEqual(['start 1', 'start 2', 'done 2']);
   });
 
+  it('stops a cancelled run at every wait it is in, in the order they began', async () => {
+    const stopped: string[] = [];
+    const never = () => new Promise<never>(() => undefined);
+    const { store } = storeWith([
+      entry(E.locationRequest.type, async (_api, action, run) => {
+        if (action.n !== 1) return;
+        // One wait that settles first, then three at once that never settle.
+        await run.wait(Promise.resolve());
+        const waits = ['a', 'b', 'c'].map((name) =>
+          run.wait(never()).catch((error: unknown) => {
+            stopped.push(`${name} ${(error as Error).name}`);
+          }),
+        );
+        await Promise.all(waits);
+        stopped.push(`after ${String(run.isCancelled)}`);
+      }),
+    ]);
+    store.dispatch({ ...E.locationRequest(), n: 1 });
+    await flush();
+    store.dispatch({ ...E.locationRequest(), n: 2 });
+    await flush();
+    expect(stopped).toEqual(['a RunCancelled', 'b RunCancelled', 'c RunCancelled', 'after true']);
+  });
+
   it('tells when no run of a type is under way any more, also after runs it led to', async () => {
     const answers = [deferred<void>(), deferred<void>(), deferred<void>()];
     let call = 0;
@@ -223,10 +247,11 @@ describe('store and workflow runner', () => {
     expect(store.getState().event.notifications).not.toBe(first);
     expect(given.map((f) => f.list)).toEqual([[], first]);
     expect(given[1].list).toBe(first);
-    // The same message again is a new element: listed twice, and given anew.
+    // The same message again is held already: nothing to give. Its acknowledgement is new.
     store.dispatch(E.heartbeatSuccess({ msgs }));
+    expect(given).toHaveLength(2);
     store.dispatch(E.acknowledgeMessageSuccess(1));
-    expect(given).toHaveLength(4);
-    expect(given[3].list).toBe(store.getState().event.notifications);
+    expect(given).toHaveLength(3);
+    expect(given[2].list).toBe(store.getState().event.notifications);
   });
 });

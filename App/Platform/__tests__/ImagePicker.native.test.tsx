@@ -1,7 +1,7 @@
 import * as Picker from 'expo-image-picker';
 import { Alert, type AlertButton } from 'react-native';
 
-import { createImagePicker } from '../ImagePicker.native';
+import { createImagePicker, type ImagePickOptions } from '../ImagePicker.native';
 
 const mockContext = {
   resize: jest.fn(),
@@ -31,10 +31,10 @@ const options = {
 };
 
 /** Starts a pick and answers the source alert with the button of that text. */
-function pickWith(answer: string) {
+function pickWith(answer: string, asked: ImagePickOptions = options) {
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  const result = createImagePicker().pick(options);
-  const [title, , buttons] = alert.mock.calls[0];
+  const result = createImagePicker().pick(asked);
+  const [title, , buttons] = alert.mock.calls[alert.mock.calls.length - 1];
   const chosen = (buttons as AlertButton[]).find((button) => button.text === answer);
   chosen?.onPress?.();
   return { result, title, buttons: (buttons as AlertButton[]).map((button) => button.text) };
@@ -64,6 +64,32 @@ describe('image picker on the device', () => {
     expect(mockContext.resize).toHaveBeenCalledWith({ width: 800, height: 400 });
     expect(mockImage.saveAsync).toHaveBeenCalledWith({ format: 'jpeg', base64: true });
     expect(mockContext.release).toHaveBeenCalled();
+  });
+
+  it('makes a small, more compressed copy when asked, and still answers the picture without it', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue(picked(4000, 2000));
+    mockImage.saveAsync
+      .mockResolvedValueOnce({ uri: 'file:///out.jpg', base64: 'QUJD' })
+      .mockResolvedValueOnce({ uri: 'file:///thumb.jpg', base64: 'VA==' });
+    const thumbnail = { maxWidth: 96, maxHeight: 96 };
+    await expect(
+      pickWith('Choose from Library', { ...options, thumbnail }).result,
+    ).resolves.toEqual({ kind: 'picked', base64: 'QUJD', thumbnail: 'VA==' });
+    expect(mockContext.resize.mock.calls).toEqual([
+      [{ width: 800, height: 400 }],
+      [{ width: 96, height: 48 }],
+    ]);
+    expect(mockImage.saveAsync.mock.calls).toEqual([
+      [{ format: 'jpeg', base64: true }],
+      [{ format: 'jpeg', base64: true, compress: 0.6 }],
+    ]);
+
+    mockImage.saveAsync
+      .mockResolvedValueOnce({ uri: 'file:///out.jpg', base64: 'QUJD' })
+      .mockRejectedValueOnce(new Error('no space'));
+    await expect(
+      pickWith('Choose from Library', { ...options, thumbnail }).result,
+    ).resolves.toEqual({ kind: 'picked', base64: 'QUJD' });
   });
 
   it('leaves a picture that already fits at its size', async () => {

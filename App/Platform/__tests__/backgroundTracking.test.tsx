@@ -161,16 +161,21 @@ describe('the device double', () => {
 });
 
 describe('Android\'s rules on the way from "Allow" to a shift\'s heartbeats', () => {
-  /** Tracking from "Allow", the first fix, 30 minutes standing with the screen off. */
+  /**
+   * Tracking from "Allow", the first fix, 30 minutes standing with the screen off: the beats
+   * sent after the one the first fix sends at once.
+   */
   async function shift() {
     await joinedAndTracking();
+    const atJoin = server.requestsTo(HEARTBEAT).length;
     android.toBackground();
     await android.elapse(30 * 60_000);
-    return server.requestsTo(HEARTBEAT).length;
+    return server.requestsTo(HEARTBEAT).length - atJoin;
   }
 
   it('tracks through a process death and the next start with the manifest as built', async () => {
     expect(await shift()).toBe(30);
+    const beforeDeath = server.requestsTo(HEARTBEAT).length;
     expect(android.device.crashes).toEqual([]);
     android.kill();
     const app = await launch();
@@ -178,7 +183,8 @@ describe('Android\'s rules on the way from "Allow" to a shift\'s heartbeats', ()
     await android.elapse(2000);
     android.toBackground();
     await android.elapse(5 * 60_000);
-    expect(server.requestsTo(HEARTBEAT)).toHaveLength(35);
+    // The new process's first fix beats at once, then one a minute.
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(beforeDeath + 1 + 5);
     expect(android.device.crashes).toEqual([]);
   });
 
@@ -209,17 +215,19 @@ describe('Android\'s rules on the way from "Allow" to a shift\'s heartbeats', ()
     android.device.notificationPermission = 'denied';
     await joinedAndTracking();
     expect(android.process.service?.noticeShown).toBe(false);
+    const atJoin = server.requestsTo(HEARTBEAT).length;
     android.toBackground();
     await android.elapse(120_000);
-    expect(server.requestsTo(HEARTBEAT)).toHaveLength(2);
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(atJoin + 2);
   });
 
   it('finds nothing to restart at boot', async () => {
     await joinedAndTracking();
+    const beforeBoot = server.requestsTo(HEARTBEAT).length;
     android.reboot();
     expect(android.process.alive).toBe(false);
     await android.elapse(10 * 60_000);
-    expect(server.requestsTo(HEARTBEAT)).toHaveLength(0);
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(beforeBoot);
 
     // The task manager's own receiver would start the kept requests again at boot.
     const own = android.manifest.receivers.map((receiver) =>
@@ -235,8 +243,19 @@ describe('Android\'s rules on the way from "Allow" to a shift\'s heartbeats', ()
 });
 
 describe('tracking with the screen off', () => {
+  it('sends the first heartbeat with the first fix after the join, not a minute later', async () => {
+    await joinedAndTracking();
+    const [first] = server.requestsTo(HEARTBEAT).map(bodyJson);
+    expect(first).toMatchObject({ callsign: 'Marshal 4', lat: 51.5, lng: -0.12 });
+    expect(Date.parse(String(first.locTimestamp))).toBeLessThan(
+      Date.parse('2026-05-01T09:00:02.000Z'),
+    );
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(1);
+  });
+
   it('sends a heartbeat every 60 s from a device standing still, each done inside its task', async () => {
     const app = await joinedAndTracking();
+    const atJoin = server.requestsTo(HEARTBEAT).length;
     expect(android.process.service).toEqual({
       title: 'Vantrel',
       body: 'background tracking enabled',
@@ -257,10 +276,10 @@ describe('tracking with the screen off', () => {
     ]);
     expect(windows.every(doneInsideItsTask)).toBe(true);
     // Each carried the device's position, and every answer's message is kept.
-    expect(server.requestsTo(HEARTBEAT).map(bodyJson)).toEqual(
+    expect(server.requestsTo(HEARTBEAT).slice(atJoin).map(bodyJson)).toEqual(
       Array(5).fill(expect.objectContaining({ lat: 51.5, lng: -0.12, errRadiusMeters: 5 })),
     );
-    expect(app.store.getState().event.notifications).toHaveLength(5);
+    expect(app.store.getState().event.notifications).toHaveLength(atJoin + 5);
   });
 
   it.each([
@@ -269,15 +288,18 @@ describe('tracking with the screen off', () => {
   ])('tracks again when the Home screen opens %s', async (_case, positioningOff) => {
     android.device.providersOn = !positioningOff;
     await joinedAndTracking();
+    // The first fix after the join beats at once; without positioning there is none.
+    const atJoin = positioningOff ? 0 : 1;
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(atJoin);
     android.toBackground();
     android.device.providersOn = true;
     await android.elapse(120_000);
-    expect(server.requestsTo(HEARTBEAT)).toHaveLength(positioningOff ? 0 : 2);
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(positioningOff ? 0 : atJoin + 2);
     // Swiped away: the service ends with the process, and a new one has none.
     android.kill();
     android.startProcess({ foreground: false });
     await android.elapse(120_000);
-    expect(server.requestsTo(HEARTBEAT)).toHaveLength(positioningOff ? 0 : 2);
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(positioningOff ? 0 : atJoin + 2);
 
     // The library still reports tracking on; the opening registers it again.
     const app = await launch();
@@ -296,6 +318,7 @@ describe('tracking with the screen off', () => {
 
   it('drops the distance request to low power after a minute standing still, back on a move', async () => {
     await joinedAndTracking();
+    const atJoin = server.requestsTo(HEARTBEAT).length;
     android.toBackground();
     const accuracy = () => android.registered.get('vantrel-background-location')?.accuracy;
     await android.elapse(50_000);
@@ -305,12 +328,12 @@ describe('tracking with the screen off', () => {
     expect(android.process.service).toBeDefined();
     // GPS only once a minute for the heartbeat, after the first minute's 5 s fixes.
     expect(android.device.highAccuracyFixes).toBeLessThan(30 + 15);
-    expect(server.requestsTo(HEARTBEAT)).toHaveLength(30);
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(atJoin + 30);
 
     android.device.spot = { latitude: 51.5002, longitude: -0.12 };
     await android.elapse(60_000);
     expect(accuracy()).toBe(4);
-    expect(server.requestsTo(HEARTBEAT)).toHaveLength(31);
+    expect(server.requestsTo(HEARTBEAT)).toHaveLength(atJoin + 31);
   });
 
   it('gives up a sample that gets no fix and still beats, with the last stored fix', async () => {
@@ -349,6 +372,7 @@ describe('tracking with the screen off', () => {
     // Positions reach an app without a screen only with the background location permission.
     android.device.backgroundPermission = true;
     android.device.spot = { latitude: 51.6, longitude: -0.12 };
+    const beforeKill = server.requestsTo(HEARTBEAT).length;
     android.startProcess({ foreground: false });
     const app = bootApp(android, server, storage);
     android.device.windows = [];
@@ -358,7 +382,7 @@ describe('tracking with the screen off', () => {
     expect(event).toMatchObject({ callsign: 'Marshal 4', deviceLat: 51.6 });
     expect(heartbeatWindows()).toHaveLength(2);
     expect(heartbeatWindows().every(doneInsideItsTask)).toBe(true);
-    expect(bodyJson(server.requestsTo(HEARTBEAT)[0])).toMatchObject({
+    expect(bodyJson(server.requestsTo(HEARTBEAT)[beforeKill])).toMatchObject({
       callsign: 'Marshal 4',
       lat: 51.6,
     });

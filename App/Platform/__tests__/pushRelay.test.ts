@@ -186,6 +186,22 @@ describe('credentials seen on the way out', () => {
   });
 });
 
+describe('the wait before a stream is opened again', () => {
+  it.each([
+    // failures, in view, ms since the last opening, wait
+    [1, true, Infinity, 1000],
+    [2, true, Infinity, 5000],
+    [40, true, Infinity, 5000],
+    [1, true, 1200, 3800],
+    [1, false, Infinity, 1000],
+    [4, false, Infinity, 8000],
+    [40, false, Infinity, 60000],
+    [1, false, 0, 5000],
+  ])('after %i failures, in view %p, %p ms after opening: %i ms', (n, inView, since, wait) => {
+    expect(retryDelayMs(n, inView, since)).toBe(wait);
+  });
+});
+
 describe('a refused stream', () => {
   it('is opened again later each time, and at once when the credentials change', async () => {
     const platform = createTestPlatform();
@@ -200,6 +216,8 @@ describe('a refused stream', () => {
     });
     const retries: { ms: number; run: () => void }[] = [];
     let deviceId = 'relay-gone';
+    let inView = true;
+    // The clock stands still: each retry is planned right after the opening it follows.
     const relay = createPushRelay({
       relayUrl: `${server.url}/push`,
       log: platform.log,
@@ -212,15 +230,25 @@ describe('a refused stream', () => {
         retries.push({ ms, run });
         return () => undefined;
       },
+      visible: () => inView,
+      now: () => 1_000_000,
     });
     relay.subscribe('heartbeat');
     await until('a retry', () => retries.length === 1);
     retries[0].run();
     await until('a second retry', () => retries.length === 2);
-    expect(retries.map((r) => r.ms)).toEqual([retryDelayMs(1), retryDelayMs(2)]);
-    expect(retryDelayMs(1)).toBe(1000);
-    expect(retryDelayMs(2)).toBe(2000);
-    expect(retryDelayMs(30)).toBe(60000);
+    // Refused at once: the next try waits the whole in-view wait, never less.
+    expect(retries.map((r) => r.ms)).toEqual([5000, 5000]);
+    // Out of view the wait grows; coming into view plans the try within the in-view wait.
+    inView = false;
+    for (let at = 2; at < 8; at += 1) {
+      retries[at - 1].run();
+      await until(`retry ${at + 1}`, () => retries.length === at + 1);
+    }
+    expect(retries.slice(2).map((r) => r.ms)).toEqual([5000, 8000, 16000, 32000, 60000, 60000]);
+    inView = true;
+    relay.visibilityChanged();
+    expect(retries.at(-1)?.ms).toBe(5000);
     expect(platform.record.logs.map((l) => l.message)).toContain(
       'push relay stream interrupted (status 403)',
     );

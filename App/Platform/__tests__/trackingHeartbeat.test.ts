@@ -66,12 +66,39 @@ describe('tracking heartbeat from deliveries (Android)', () => {
   ] as const)('a %s delivery %i s after a heartbeat raises one: %p', async (kind, s, raised) => {
     const { heartbeat, events, takeSample } = setUp();
     heartbeat.started(60_000);
+    await heartbeat.deliver([at(0)], true);
+    events.length = 0;
     jest.setSystemTime(START + s * 1000);
     await heartbeat.deliver([at(1)], kind === 'time-driven');
     // The delivered fix is the heartbeat's sample: no second one is taken.
     expect(events).toEqual(raised ? ['location 1', 'heartbeat'] : ['location 1']);
     expect(takeSample).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['time-driven', true],
+    ['distance-driven', false],
+  ] as const)(
+    'the first %s delivery after the start raises the heartbeat at once, not an interval later',
+    async (_kind, timed) => {
+      const { heartbeat, events } = setUp({ timer: true });
+      heartbeat.started(60_000);
+      await heartbeat.deliver([at(1)], timed);
+      expect(events).toEqual(['location 1', 'heartbeat']);
+      // The next one follows the interval, here from the browser's timer.
+      await heartbeat.deliver([at(2)], timed);
+      await jest.advanceTimersByTimeAsync(59_500);
+      expect(events).toEqual(['location 1', 'heartbeat', 'location 2']);
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(events.slice(3)).toEqual(['location 101', 'heartbeat']);
+
+      // Started again (another join): the first fix beats at once again.
+      heartbeat.stopped();
+      heartbeat.started(60_000);
+      await heartbeat.deliver([at(3)], timed);
+      expect(events.slice(5)).toEqual(['location 3', 'heartbeat']);
+    },
+  );
 
   it('beats at the first delivery of a process that tracking was not started in', async () => {
     const { heartbeat, events } = setUp();
@@ -101,7 +128,8 @@ describe('tracking heartbeat from deliveries (Android)', () => {
     });
     heartbeat.started(60_000);
     jest.setSystemTime(START + 60_000);
-    // A last known position handed on by the platform, 50 s old.
+    // The first delivery after the start: a last known position handed on by the platform,
+    // 50 s old.
     const delivered = heartbeat.deliver([at(1, START + 10_000)], true);
     await jest.advanceTimersByTimeAsync(9_999);
     expect(events).toEqual(['location 1']);

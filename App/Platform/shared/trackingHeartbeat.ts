@@ -42,7 +42,11 @@ export interface TrackingHeartbeat {
   removeAllCallbacks(): void;
   /** Positions delivered by the platform; `timed` marks the time-driven ones. */
   deliver(fixes: PositionFix[], timed?: boolean): Promise<void>;
-  /** Tracking is on; the first heartbeat comes one interval from now. */
+  /**
+   * Tracking is on (a join has just been made, or the Home screen opened): the first delivery
+   * raises the heartbeat at once, so the server has the position as soon as there is one;
+   * later ones follow the interval.
+   */
   started(intervalMs: number): void;
   /** Tracking is off: deliveries still report positions, no heartbeat is raised. */
   stopped(): void;
@@ -124,7 +128,7 @@ export function createTrackingHeartbeat(
     started(interval) {
       stoppedHere = false;
       intervalMs = interval;
-      lastBeat = Date.now();
+      lastBeat = undefined;
       stopTimer?.();
       stopTimer = undefined;
       if (options.timer) {

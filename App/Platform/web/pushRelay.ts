@@ -27,10 +27,35 @@ export interface PushRelayOptions {
    * wait in the next heartbeat answer.
    */
   reopened?(): void;
+  /** Whether the app is in view (a visible page); true when not given. */
+  visible?: () => boolean;
+  /** The clock, in milliseconds. */
+  now?: () => number;
 }
 
-/** Waits before opening a stream again: 1 s after the first failure, doubling up to 60 s. */
-export const retryDelayMs = (failures: number) => Math.min(60_000, 1000 * 2 ** (failures - 1));
+/** While the app is in view, a stream is opened at most this often. */
+export const RETRY_IN_VIEW_MS = 5000;
+const RETRY_HIDDEN_MAX_MS = 60_000;
+
+/**
+ * How long a failed stream waits before it is opened again. In view: 1 s after the first
+ * failure, then 5 s, however long the outage, so a server that answers again is heard within
+ * 5 s; each try is one small request. Out of view the wait doubles up to a minute. Never
+ * sooner than 5 s after the last opening, so a stream that ends as soon as it opens is not
+ * opened again and again.
+ */
+export function retryDelayMs(
+  failures: number,
+  inView = true,
+  sinceLastOpenMs = Number.POSITIVE_INFINITY,
+): number {
+  const wait = inView
+    ? failures <= 1
+      ? 1000
+      : RETRY_IN_VIEW_MS
+    : Math.min(RETRY_HIDDEN_MAX_MS, 1000 * 2 ** (failures - 1));
+  return Math.max(wait, RETRY_IN_VIEW_MS - sinceLastOpenMs);
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -138,8 +163,8 @@ export type CredentialWatch = ReturnType<typeof watchCredentials>;
 /**
  * Topic messages from the local server's push relay: one event stream for the subscribed
  * topics, read through fetch so that it carries the member's credentials, opened again whenever
- * the topics or the credentials change (and after a failure, later each time, or at once when
- * told the relay is reachable again), closed when no topic is left.
+ * the topics or the credentials change (and after a failure, see `retryDelayMs`, or at once
+ * when told the relay is reachable again), closed when no topic is left.
  */
 export function createPushRelay(options: PushRelayOptions) {
   const {
@@ -154,6 +179,8 @@ export function createPushRelay(options: PushRelayOptions) {
       return () => clearTimeout(timer);
     },
     reopened = () => undefined,
+    visible = () => true,
+    now = () => Date.now(),
   } = options;
   const topics = new Set<string>();
   let stream: AbortController | undefined;
@@ -162,6 +189,7 @@ export function createPushRelay(options: PushRelayOptions) {
   let failures = 0;
   // A stream failed since the last one that opened: what it would have relayed is missing.
   let dropped = false;
+  let lastOpenAt = Number.NEGATIVE_INFINITY;
 
   function stop() {
     stream?.abort();
@@ -176,7 +204,12 @@ export function createPushRelay(options: PushRelayOptions) {
     failures += 1;
     dropped = true;
     log.warn(`push relay stream interrupted (${why})`);
-    cancelRetry = after(retryDelayMs(failures), () => {
+    retryIn(retryDelayMs(failures, visible(), now() - lastOpenAt));
+  }
+
+  function retryIn(ms: number) {
+    cancelRetry?.();
+    cancelRetry = after(ms, () => {
       cancelRetry = undefined;
       void open();
     });
@@ -219,6 +252,7 @@ export function createPushRelay(options: PushRelayOptions) {
       log.warn('push relay: no credentials yet; topic messages wait for a join');
       return;
     }
+    lastOpenAt = now();
     try {
       const response = await send(streamUrl(relayUrl, [...topics]), {
         headers: {
@@ -279,6 +313,14 @@ export function createPushRelay(options: PushRelayOptions) {
       if (!cancelRetry) return;
       failures = 0;
       void open();
+    },
+    /**
+     * The app came into view: a stream waiting out a long retry (grown while out of view) is
+     * opened within the in-view wait.
+     */
+    visibilityChanged: () => {
+      if (!cancelRetry || !visible()) return;
+      retryIn(Math.max(0, RETRY_IN_VIEW_MS - (now() - lastOpenAt)));
     },
     topics: () => [...topics],
   };

@@ -151,10 +151,10 @@ describe('leave', () => {
     await until(() => h.platform.record.notices.length > 0, 'notice');
     expect(h.platform.record.notices).toEqual([Notices.leaveFailed]);
     expect(state().pellix.joinedEvent).toEqual(EVENT);
+    // Nothing is dispatched: the device stays a member and the store as it was.
+    await h.store.whenIdle(E.leaveEvent.type);
     expect(h.typesSeen()).not.toContain(P.eventLeft.type);
-    // The leave is over: "Leave Event" takes presses again.
-    await until(() => !state().pellix.leavingEvent, 'leave over');
-    expect(h.typesSeen()).toContain(P.leaveEventFailure.type);
+    expect(h.typesSeen().filter((type) => type.startsWith('LEAVE'))).toEqual([E.leaveEvent.type]);
   });
 
   it('sends nothing before any join', async () => {

@@ -57,16 +57,13 @@ export const joinEvent: ServerWorkflow = async (api, action, run) => {
 
 export const leaveEvent: ServerWorkflow = async (api, _action, run) => {
   const identity = memberIdentity(run.getState().event);
-  if (!identity) {
-    run.dispatch(PellixTypes.leaveEventFailure());
-    return;
-  }
+  if (!identity) return;
   const answer = await run.wait(api.leaveEvent(leaveBody(identity)));
   // The server's word decides, whatever the status: a 500 that says success still left.
   if (isObject(answer.data) && answer.data.success === true) {
     run.dispatch(PellixTypes.eventLeft());
   } else {
+    // The device stays a member; the Home tab sees the run end and takes presses again.
     run.platform.notice.showNotice(Notices.leaveFailed);
-    run.dispatch(PellixTypes.leaveEventFailure());
   }
 };

@@ -131,12 +131,74 @@ describe('event state slice', () => {
       expect(state.notifications.map((n) => n.id)).toEqual([2, 3, 1]);
     });
 
-    it('lists a message delivered twice twice, and puts messages without a time last', () => {
+    it('puts messages without a time last', () => {
       const state = run(
-        E.heartbeatSuccess({ msgs: [at('10:00', 1), { id: 5, timestamp: 'soon' }] }),
-        E.heartbeatSuccess({ msgs: [at('10:00', 1)] }),
+        E.heartbeatSuccess({ msgs: [{ id: 5, timestamp: 'soon' }, at('10:00', 1)] }),
+        E.heartbeatSuccess({ msgs: [at('09:00', 2)] }),
       );
-      expect(state.notifications.map((n) => n.id)).toEqual([1, 1, 5]);
+      expect(state.notifications.map((n) => n.id)).toEqual([1, 2, 5]);
+    });
+
+    describe('a message that comes again', () => {
+      const urgent = { ...at('10:00', 7), message: 'Stretcher to gate 2', ackRequired: true };
+
+      it('keeps the record it holds, with its acknowledgement, and counts it once', () => {
+        const read = run(
+          E.heartbeatSuccess({ msgs: [urgent, at('09:00', 1)] }),
+          E.acknowledgeMessageSuccess(7),
+          E.readNotifications(2),
+        );
+        const again = reducer(read, E.heartbeatSuccess({ msgs: [urgent, at('10:30', 8)] }));
+        expect(again.notifications).toEqual([
+          at('10:30', 8),
+          { ...urgent, ackRequired: false },
+          at('09:00', 1),
+        ]);
+        // The tab bar's badge: one new message, not two.
+        expect(again.notifications.length - again.readNotifications).toBe(1);
+      });
+
+      it('is kept once when an answer carries it twice, the first copy winning', () => {
+        const state = run(
+          E.heartbeatSuccess({ msgs: [urgent, { ...urgent, message: 'changed' }, urgent] }),
+        );
+        expect(state.notifications).toEqual([urgent]);
+      });
+
+      it.each<[string, object, unknown[]]>([
+        [
+          'messages without an id all stay',
+          { timestamp: urgent.timestamp },
+          [undefined, undefined],
+        ],
+        ['a null id counts as none', { ...urgent, id: null }, [null, null]],
+        ['an id of another type is another message', { ...urgent, id: '7' }, [7, '7']],
+      ])('%s', (_name, copy, ids) => {
+        const stored = { ...copy, id: ids[0] };
+        const state = run(
+          E.heartbeatSuccess({ msgs: [stored] }),
+          E.heartbeatSuccess({ msgs: [copy] }),
+        );
+        expect(state.notifications.map((n) => n.id)).toEqual(ids);
+      });
+
+      it('is listed once even after a restart, and a saved list holding it twice is mended', () => {
+        // Lists restored from a snapshot: never merged into in this process.
+        const restored = {
+          ...INITIAL_STATE,
+          notifications: Object.freeze([urgent, at('09:00', 1)]),
+        };
+        expect(reducer(restored, E.heartbeatSuccess({ msgs: [urgent] })).notifications).toEqual([
+          urgent,
+          at('09:00', 1),
+        ]);
+        const twice = Object.freeze([{ ...urgent, ackRequired: false }, urgent, at('09:00', 1)]);
+        const mended = reducer(
+          { ...INITIAL_STATE, notifications: twice },
+          E.heartbeatSuccess({ msgs: [urgent] }),
+        );
+        expect(mended.notifications).toEqual([{ ...urgent, ackRequired: false }, at('09:00', 1)]);
+      });
     });
 
     it.each([

@@ -44,13 +44,7 @@ describe('catalogue slice', () => {
       run(P.eventLeft()),
       { joinedEvent: null, eventLeftSuccess: true, loggingIn: false },
     ],
-    ['leaving', run(E.leaveEvent()), { leavingEvent: true }],
-    ['left', run(E.leaveEvent(), P.eventLeft()), { leavingEvent: false, eventLeftSuccess: true }],
-    [
-      'leave refused',
-      run(P.joinedEvent(eventA), E.leaveEvent(), P.leaveEventFailure()),
-      { leavingEvent: false, joinedEvent: eventA },
-    ],
+    ['left', run(E.leaveEvent(), P.eventLeft()), { eventLeftSuccess: true }],
     ['server address', run(P.setServerAddress(' x ')), { address: ' x ', loggingIn: false }],
   ])('%s', (_name, state, expected) => {
     expect(state).toMatchObject(expected);

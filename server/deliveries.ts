@@ -1,0 +1,345 @@
+import type { Statement } from 'better-sqlite3';
+import type { DeliveryIndex } from './deliveryIndex';
+import { type Confirmation, type Membership, OfferQueries } from './offers';
+import { type CarriedAnswer, repeatedEnough } from './repeatRule';
+
+/**
+ * Messages and commands on their way to a member in one heartbeat answer. They are counted
+ * delivered only when the device shows it read the answer (its receipt, see receipts.ts), or
+ * by the repeats (repeatRule.ts); until then every later answer carries them again, with what
+ * is new. Carrying again is sound because the app keeps one record per message id, and what
+ * it costs is bytes: an answer may carry a message the device holds already.
+ */
+export interface Offer {
+  readonly eventId: string;
+  readonly muuid: string;
+  readonly membershipId: number;
+  /** The member's cursor when the answer was made: it carries the messages past it. */
+  readonly fromMessageId: number;
+  /** The highest message id it carries; `fromMessageId` when it carries none. */
+  readonly topMessageId: number;
+  readonly commandIds: readonly number[];
+  /** It carries something no earlier answer to the device did. */
+  readonly fresh: boolean;
+  /** "taken" while the answer is on its way, "handed" once written whole, then "ended". */
+  state: 'taken' | 'handed' | 'ended';
+  handedAt: number;
+  /** Noted in the database for the repeats. */
+  noted: boolean;
+}
+
+/** What a member's row needs for deliveries: whose it is and how far it has confirmed. */
+export interface DeliveryMember extends Membership {
+  msg_cursor: number;
+  left_at: number | null;
+}
+
+/** A confirmation the disk could not take yet: applied from memory, written when space returns. */
+interface Unwritten extends Membership {
+  /** The written cursor when it was first held: the messages it covers lie past it. */
+  fromMessageId: number;
+  messagesUpTo: number;
+  commandIds: Set<number>;
+}
+
+/** What deliveries need of the store. */
+export interface DeliveryHost {
+  prepare(sql: string): Statement;
+  transaction<T>(work: () => T): T;
+  /** The member's row as it stands, held in memory; deliveries move its cursor in place. */
+  member(eventId: string, muuid: string): DeliveryMember | undefined;
+  index: DeliveryIndex;
+  /** A write failed: it is kept for the retries. */
+  writeFailed(what: string, error: unknown): void;
+  /** Something was written: the storage may be well again. */
+  settle(): void;
+  delivered(eventId: string, messageIds: readonly number[]): void;
+}
+
+const keyOf = (eventId: string, muuid: string) => `${eventId}\0${muuid}`;
+
+export interface TakenAnswer<M> {
+  messages: M[];
+  commands: { id: number; type: string; payload: string }[];
+  offer?: Offer;
+}
+
+export class Deliveries {
+  private queries: OfferQueries;
+  /** The answer on its way to each member, at most one. */
+  private taken = new Map<string, Offer>();
+  private unwritten = new Map<string, Unwritten>();
+  /** The last answer handed over to each member: what an acknowledgement may name, what is new. */
+  private lastHanded = new Map<string, Offer>();
+  /** Memberships known to have no answers noted (absent: not known). */
+  private noneNoted = new Set<number>();
+
+  constructor(private host: DeliveryHost) {
+    this.queries = new OfferQueries((sql) => host.prepare(sql));
+  }
+
+  /**
+   * Whether the member may have messages or commands to take. An answer still on its way to
+   * it holds them back: no second answer carries anything until that one was written or
+   * given back.
+   */
+  mayDeliver(member: DeliveryMember): boolean {
+    const key = keyOf(member.event_id, member.muuid);
+    if (this.taken.has(key)) return false;
+    return this.host.index.mayHave(member);
+  }
+
+  /**
+   * The messages and commands the member has not confirmed, set aside for one answer. A
+   * command list ends at its first "PAR_CHECK": the app carries out none after it (its new
+   * heartbeat replaces the run), so those wait for the answer to that heartbeat.
+   */
+  take<M extends { id: number }>(member: DeliveryMember, now: number): TakenAnswer<M> {
+    const none = { messages: [], commands: [] };
+    const key = keyOf(member.event_id, member.muuid);
+    if (this.taken.has(key)) return none;
+    // The member as it stands now: another join may have taken the device over meanwhile.
+    const row = this.host.member(member.event_id, member.muuid);
+    if (!row || row.membership_id !== member.membership_id || row.left_at !== null) return none;
+    const last = this.lastHanded.get(key);
+    const earlier = last?.membershipId === row.membership_id ? last : undefined;
+    // The answer before is still unconfirmed: its receipt may never come, so the repeats count it.
+    if (earlier?.state === 'handed' && !earlier.noted) this.note(earlier);
+    let commands = this.undelivered(row);
+    if (this.applyRepeats(row, commands, now)) commands = this.undelivered(row);
+    const cut = commands.findIndex((c) => c.type === 'PAR_CHECK');
+    if (cut >= 0) commands = commands.slice(0, cut + 1);
+    const messages = this.queries.pending<M>(row, row.msg_cursor);
+    if (messages.length === 0 && commands.length === 0) return none;
+    const top = messages.length > 0 ? messages[messages.length - 1].id : row.msg_cursor;
+    const topCommand = commands.length > 0 ? commands[commands.length - 1].id : 0;
+    const offer: Offer = {
+      eventId: row.event_id,
+      muuid: row.muuid,
+      membershipId: row.membership_id,
+      fromMessageId: row.msg_cursor,
+      topMessageId: top,
+      commandIds: commands.map((c) => c.id),
+      fresh:
+        !earlier ||
+        top > earlier.topMessageId ||
+        topCommand > (earlier.commandIds[earlier.commandIds.length - 1] ?? 0),
+      state: 'taken',
+      handedAt: now,
+      noted: false,
+    };
+    this.taken.set(key, offer);
+    return { messages, commands, offer };
+  }
+
+  /**
+   * The answer was written whole. One that waits for its receipt is noted for the repeats only
+   * once the receipt may not come (see `take`); any other at once.
+   */
+  handedOver(offer: Offer, now: number, awaitsReceipt: boolean): void {
+    if (offer.state !== 'taken') return;
+    offer.state = 'handed';
+    offer.handedAt = now;
+    this.release(offer);
+    this.lastHanded.set(keyOf(offer.eventId, offer.muuid), offer);
+    if (!awaitsReceipt) this.note(offer);
+  }
+
+  /** The answer never left: its messages and commands wait for the next. */
+  notHandedOver(offer: Offer): void {
+    if (offer.state !== 'taken') return;
+    offer.state = 'ended';
+    this.release(offer);
+  }
+
+  /** The device read the answer: what it carried is delivered. */
+  confirm(offer: Offer, now: number): void {
+    if (offer.state !== 'handed') return;
+    const row = this.host.member(offer.eventId, offer.muuid);
+    if (!row || row.membership_id !== offer.membershipId) return;
+    offer.state = 'ended';
+    this.confirmUpTo(row, { messagesUpTo: offer.topMessageId, commandIds: offer.commandIds }, now);
+  }
+
+  /** Whether what the answer carried is still waiting to be confirmed. */
+  stillOffered(offer: Offer): boolean {
+    const row = this.host.member(offer.eventId, offer.muuid);
+    if (!row || row.membership_id !== offer.membershipId) return false;
+    return (
+      row.msg_cursor < offer.topMessageId ||
+      offer.commandIds.some((id) => this.host.index.commandWaiting(offer.eventId, offer.muuid, id))
+    );
+  }
+
+  /**
+   * Whether an answer to this membership carried the message. When it did, the device holds
+   * the message, and with it every message that answer carried before it: all of them count
+   * delivered now.
+   */
+  carried(member: DeliveryMember, messageId: number, now: number): boolean {
+    const row = this.host.member(member.event_id, member.muuid);
+    if (!row || row.membership_id !== member.membership_id) return false;
+    if (!this.queries.addressed(row, messageId)) return false;
+    const key = keyOf(row.event_id, row.muuid);
+    const within = (from: number, top: number) => from < messageId && messageId <= top;
+    const last = this.lastHanded.get(key);
+    const held = this.unwritten.get(key);
+    const carried =
+      (last?.membershipId === row.membership_id && within(last.fromMessageId, last.topMessageId)) ||
+      (held?.membership_id === row.membership_id &&
+        within(held.fromMessageId, held.messagesUpTo)) ||
+      this.queries.carriedMessage(row.membership_id, messageId);
+    if (carried && messageId > row.msg_cursor) {
+      this.confirmUpTo(row, { messagesUpTo: messageId, commandIds: [] }, now);
+    }
+    return carried;
+  }
+
+  /** A member row read afresh from the database: confirmations not written yet apply to it. */
+  applyUnwritten(row: DeliveryMember): void {
+    const held = this.unwritten.get(keyOf(row.event_id, row.muuid));
+    if (held?.membership_id === row.membership_id) {
+      row.msg_cursor = Math.max(row.msg_cursor, held.messagesUpTo);
+    }
+  }
+
+  /** Another person took the device over: nothing of the last one's is handed to them. */
+  renewed(eventId: string, muuid: string): void {
+    const key = keyOf(eventId, muuid);
+    const taken = this.taken.get(key);
+    if (taken) this.notHandedOver(taken);
+    // The last person's deliveries not yet written are given up with their membership.
+    this.unwritten.delete(key);
+    this.lastHanded.delete(key);
+  }
+
+  /** Forgets the answers of a membership that has ended (inside the join that ends it). */
+  forgetOffers(membershipId: number): void {
+    this.queries.forget(membershipId);
+  }
+
+  /** Confirmations wait to be written. */
+  get behind(): boolean {
+    return this.unwritten.size > 0;
+  }
+
+  /** Writes the confirmations held in memory; false when the disk still refuses. */
+  retry(now: number): boolean {
+    for (const [key, held] of [...this.unwritten]) {
+      let done: { messageIds: number[] };
+      try {
+        done = this.host.transaction(() =>
+          this.queries.confirm(
+            held,
+            held.fromMessageId,
+            { messagesUpTo: held.messagesUpTo, commandIds: [...held.commandIds] },
+            now,
+            true,
+          ),
+        );
+      } catch (error) {
+        this.host.writeFailed('message deliveries', error);
+        return false;
+      }
+      if (this.unwritten.get(key) === held) this.unwritten.delete(key);
+      this.host.delivered(held.event_id, done.messageIds);
+    }
+    this.host.settle();
+    return true;
+  }
+
+  /** Notes a handed answer in the database, where the repeats count it. */
+  private note(offer: Offer): void {
+    offer.noted = true;
+    try {
+      this.queries.record(offer.membershipId, offer.fromMessageId, {
+        topMessageId: offer.topMessageId,
+        topCommandId: offer.commandIds[offer.commandIds.length - 1] ?? 0,
+        handedAt: offer.handedAt,
+      });
+    } catch (error) {
+      // Unnoted, the answer is only counted later by the repeats: it is never lost.
+      this.host.writeFailed('message offers', error);
+      return;
+    }
+    this.noneNoted.delete(offer.membershipId);
+  }
+
+  private undelivered(row: DeliveryMember) {
+    if (!this.host.index.hasCommands(row.event_id, row.muuid)) return [];
+    const held = this.unwritten.get(keyOf(row.event_id, row.muuid));
+    const commands = this.queries.undeliveredCommands(row);
+    return held?.membership_id === row.membership_id
+      ? commands.filter((c) => !held.commandIds.has(c.id))
+      : commands;
+  }
+
+  /** Counts delivered what the repeats say; true when any command was. */
+  private applyRepeats(
+    row: DeliveryMember,
+    commands: readonly { id: number; type: string }[],
+    now: number,
+  ): boolean {
+    if (this.noneNoted.has(row.membership_id)) return false;
+    const answers: CarriedAnswer[] = this.queries.carried(row.membership_id);
+    if (answers.length === 0) {
+      this.noneNoted.add(row.membership_id);
+      return false;
+    }
+    const { messagesUpTo, commandIds } = repeatedEnough(answers, commands, now);
+    if (messagesUpTo <= row.msg_cursor && commandIds.length === 0) return false;
+    this.confirmUpTo(row, { messagesUpTo, commandIds }, now);
+    return commandIds.length > 0;
+  }
+
+  private confirmUpTo(row: DeliveryMember, c: Confirmation, now: number): void {
+    const key = keyOf(row.event_id, row.muuid);
+    const held = this.unwritten.get(key);
+    if (held?.membership_id !== row.membership_id) {
+      // Nothing held back: the cursor in memory is the one written.
+      const forget = !this.noneNoted.has(row.membership_id);
+      try {
+        const done = this.host.transaction(() =>
+          this.queries.confirm(row, row.msg_cursor, c, now, forget),
+        );
+        if (forget && !this.queries.anyNoted(row.membership_id)) {
+          this.noneNoted.add(row.membership_id);
+        }
+        this.applied(row, c);
+        this.host.delivered(row.event_id, done.messageIds);
+        this.host.settle();
+        return;
+      } catch (error) {
+        this.host.writeFailed('message deliveries', error);
+      }
+    }
+    // Held in memory until the disk takes it: answers leave out what it confirms meanwhile,
+    // and after a crash those are simply carried again (the app keeps each message once).
+    const kept: Unwritten =
+      held?.membership_id === row.membership_id
+        ? held
+        : {
+            event_id: row.event_id,
+            group_key: row.group_key,
+            muuid: row.muuid,
+            membership_id: row.membership_id,
+            fromMessageId: row.msg_cursor,
+            messagesUpTo: row.msg_cursor,
+            commandIds: new Set(),
+          };
+    kept.messagesUpTo = Math.max(kept.messagesUpTo, c.messagesUpTo);
+    for (const id of c.commandIds) kept.commandIds.add(id);
+    this.unwritten.set(key, kept);
+    this.applied(row, c);
+  }
+
+  private applied(row: DeliveryMember, c: Confirmation): void {
+    row.msg_cursor = Math.max(row.msg_cursor, c.messagesUpTo);
+    this.host.index.commandsTaken(row.event_id, row.muuid, c.commandIds);
+  }
+
+  private release(offer: Offer): void {
+    const key = keyOf(offer.eventId, offer.muuid);
+    if (this.taken.get(key) === offer) this.taken.delete(key);
+  }
+}
