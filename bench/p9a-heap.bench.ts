@@ -1,4 +1,4 @@
-// P8a: the phone's memory over a long shift, measured in the browser build. Chromium at phone
+// P9a: the phone's memory over a long shift, measured in the browser build. Chromium at phone
 // size, joined to the demo event with the Notifications tab open: the JS heap (after full
 // collections) with no message, then with 1,000 and 10,000 messages from the console
 // (stored on the server, then one sent, whose push brings them all in one heartbeat answer).
@@ -141,7 +141,7 @@ async function main() {
     // The worse round counts.
     const worst = per.reduce((a, b) => (b.held > a.held ? b : a));
     report({
-      goal: `P8a heap per stored message, ${count.toLocaleString('en')} messages, Notifications open (bytes)`,
+      goal: `P9a heap per stored message, ${count.toLocaleString('en')} messages, Notifications open (bytes)`,
       measured: round(worst.held, 0),
       target: '≤ 1024',
       pass: per.every((p) => p.held <= 1024),

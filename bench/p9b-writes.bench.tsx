@@ -1,4 +1,4 @@
-// P8b: encrypted writes of the `event` slice over an hour of tracking, counted on the Android
+// P9b: encrypted writes of the `event` slice over an hour of tracking, counted on the Android
 // double (the device as the libraries' sources show it: timers stand still with the screen
 // off, each delivery is a task). The whole app in one process: the store with its persistence,
 // the Home screen's field services, the background location service with the tracking
@@ -135,7 +135,7 @@ function restoresRecent(run: Shift): boolean {
   );
 }
 
-it('P8b encrypted writes per hour of tracking', async () => {
+it('P9b encrypted writes per hour of tracking', async () => {
   const server = await startLoopback();
   let answered = 0;
   server.reply(HEARTBEAT, () => {
@@ -174,7 +174,7 @@ it('P8b encrypted writes per hour of tracking', async () => {
     const messages = ours.live.notifications.length;
     const target = walking ? 120 : ours.heartbeats + messages;
     reportFromJest({
-      goal: `P8b encrypted writes per hour of tracking, ${name}`,
+      goal: `P9b encrypted writes per hour of tracking, ${name}`,
       measured: ours.writes,
       target: walking
         ? '≤ 120, restored position ≤ 30 s old'
@@ -189,12 +189,13 @@ it('P8b encrypted writes per hour of tracking', async () => {
         baselineHeartbeatsPerHour: baseline.heartbeats,
         sameEndBothSides: sameEnd,
         restoredAsLive: restored,
-        restoredPositionAgeS: (ours.live.locTimestamp! - ours.restored.locTimestamp!) / 1000,
+        restoredFixOlderThanLastS: (ours.live.locTimestamp! - ours.restored.locTimestamp!) / 1000,
       },
       detail:
         `ours ${ours.writes} writes for ${ours.fixes} fixes and ${ours.heartbeats} heartbeats; ` +
         `every fix written: ${baseline.writes}; both sides end alike: ${sameEnd}; ` +
-        `restored after a kill as last changed, position ${(ours.live.locTimestamp! - ours.restored.locTimestamp!) / 1000} s behind: ${restored}`,
+        `restored after a kill as last changed, with a fix held at most 30 s before it ` +
+        `(${(ours.live.locTimestamp! - ours.restored.locTimestamp!) / 1000} s older than the last): ${restored}`,
     });
   }
 });

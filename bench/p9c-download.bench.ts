@@ -1,4 +1,4 @@
-// P8c: what a phone downloads. The Android export's Hermes bytecode and icon fonts, against the
+// P9c: what a phone downloads. The Android export's Hermes bytecode and icon fonts, against the
 // minimal Expo app (bench/minimal-app) exported the same way; and the browser build's whole
 // first load in Chromium (a cold load, nothing touched, until its network is quiet), against
 // the minimal app's on the same server, loads interleaved, with the first contentful paint
@@ -19,7 +19,7 @@ const LOADS = 5;
 const KB = 1024;
 
 async function serve(name: string, webRoot: string) {
-  const dataDir = mkdtempSync(join(tmpdir(), `vantrel-p8c-${name}-`));
+  const dataDir = mkdtempSync(join(tmpdir(), `vantrel-p9c-${name}-`));
   const server: RunningServer = await startServer({
     dataDir,
     port: 0,
@@ -49,7 +49,7 @@ async function main() {
     minimalAssetKB: kb(minimal.assetBytes),
   };
   report({
-    goal: 'P8c Android icon fonts (KB in the export)',
+    goal: 'P9c Android icon fonts (KB in the export)',
     measured: kb(ours.fontBytes),
     target: '≤ 100',
     pass: ours.fontBytes <= 100 * KB,
@@ -57,7 +57,7 @@ async function main() {
     detail: `${ours.fontNames.length} fonts: ${ours.fontNames.map((n) => n.split('/').pop()).join(', ')}`,
   });
   report({
-    goal: 'P8c Android bytecode (× the minimal Expo app)',
+    goal: 'P9c Android bytecode (× the minimal Expo app)',
     measured: round(bytecodeRatio),
     target: '≤ 1.8 (1.82 before the icon map)',
     pass: bytecodeRatio <= 1.8,
@@ -99,7 +99,7 @@ async function main() {
   const ratio = oursBytes.median / minimalBytes.median;
   const files = web.quiet[web.quiet.length - 1].files;
   report({
-    goal: 'P8c browser first load (bytes until the network is quiet, × the minimal Expo app)',
+    goal: 'P9c browser first load (bytes until the network is quiet, × the minimal Expo app)',
     measured: round(ratio),
     target: '≤ 2',
     pass: ratio <= 2,
