@@ -83,7 +83,7 @@ export class ConsoleClient {
       extraHTTPHeaders: { 'x-pellix-console': '1' },
     });
     const answer = await api.post('/console/api/login', {
-      data: { password: server.adminPassword },
+      data: { name: 'admin', password: server.adminPassword },
     });
     if (!answer.ok()) throw new Error(`console login failed: ${answer.status()}`);
     return new ConsoleClient(api);
@@ -168,6 +168,7 @@ export async function eventually<T>(
 /** Opens the command-centre console in the page and logs in; ends on the Live panel. */
 export async function openConsole(page: Page, server: JourneyServer): Promise<void> {
   await page.goto(server.consoleUrl);
+  await page.fill('#account-name', 'admin');
   await page.fill('#password', server.adminPassword);
   await page.click('#login-form button[type=submit]');
   await page.waitForSelector(`#event-name:has-text("${DEMO_EVENT_NAME}")`);

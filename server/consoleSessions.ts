@@ -7,29 +7,39 @@ export const SESSION_MS = 12 * 60 * 60 * 1000;
 /** Session tokens are 32 random bytes: a fast hash keeps them unreadable from the database. */
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** A valid session: its token hash and the account it was opened for. */
+export interface Session {
+  hash: string;
+  accountId: number;
+}
+
 /**
- * Console sessions, kept in the database by the hash of their token with their expiry, so a
- * restart of the server leaves the dispatcher logged in. A session that cannot be written (a
- * full disk) still works until the server stops.
+ * Console sessions, each of one account, kept in the database by the hash of their token with
+ * their expiry, so a restart of the server leaves the dispatcher logged in. A session that
+ * cannot be written (a full disk) still works until the server stops.
  */
 export class ConsoleSessions {
-  /** Sessions known to this process, by token hash: those read and those not yet written. */
-  private known = new Map<string, number>();
+  /**
+   * Sessions known to this process, by token hash: those read and those not yet written; an
+   * ended one is kept at expiry 0 until it is struck off the disk.
+   */
+  private known = new Map<string, { expires: number; accountId: number }>();
 
   constructor(private readonly store: PellixStore) {}
 
-  create(now: number): string {
+  create(accountId: number, now: number): string {
     const token = randomBytes(32).toString('base64url');
     const hash = tokenHash(token);
     const expires = now + SESSION_MS;
-    this.known.set(hash, expires);
+    this.known.set(hash, { expires, accountId });
     try {
       this.store.statement('DELETE FROM console_sessions WHERE expires_at < ?').run(now);
       this.store
         .statement(
-          'INSERT INTO console_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)',
+          `INSERT INTO console_sessions (token_hash, created_at, expires_at, account_id)
+           VALUES (?, ?, ?, ?)`,
         )
-        .run(hash, now, expires);
+        .run(hash, now, expires, accountId);
     } catch (error) {
       if (!isStorageFull(error)) throw error;
       this.store.health.failed('console sessions', error);
@@ -37,24 +47,24 @@ export class ConsoleSessions {
     return token;
   }
 
-  /** The session's token hash while it is valid, else undefined. */
-  valid(token: string | undefined, now: number): string | undefined {
+  /** The session while it is valid, else undefined. */
+  valid(token: string | undefined, now: number): Session | undefined {
     if (token === undefined || token === '') return undefined;
     const hash = tokenHash(token);
-    let expires = this.known.get(hash);
-    if (expires === undefined) {
+    let known = this.known.get(hash);
+    if (known === undefined) {
       const row = this.store
-        .statement('SELECT expires_at FROM console_sessions WHERE token_hash = ?')
-        .get(hash) as { expires_at: number } | undefined;
-      if (!row) return undefined;
-      expires = row.expires_at;
-      this.known.set(hash, expires);
+        .statement('SELECT expires_at, account_id FROM console_sessions WHERE token_hash = ?')
+        .get(hash) as { expires_at: number; account_id: number | null } | undefined;
+      if (!row || row.account_id === null) return undefined;
+      known = { expires: row.expires_at, accountId: row.account_id };
+      this.known.set(hash, known);
     }
-    if (expires < now) {
+    if (known.expires < now) {
       this.end(token);
       return undefined;
     }
-    return hash;
+    return { hash, accountId: known.accountId };
   }
 
   /**
@@ -63,8 +73,12 @@ export class ConsoleSessions {
    */
   end(token: string | undefined): void {
     if (token === undefined || token === '') return;
-    const hash = tokenHash(token);
-    this.known.set(hash, 0);
+    this.endHash(tokenHash(token));
+  }
+
+  private endHash(hash: string): void {
+    const known = this.known.get(hash);
+    this.known.set(hash, { expires: 0, accountId: known?.accountId ?? 0 });
     try {
       this.store.statement('DELETE FROM console_sessions WHERE token_hash = ?').run(hash);
       this.known.delete(hash);
@@ -74,14 +88,27 @@ export class ConsoleSessions {
     }
   }
 
-  /** Ends every session at once (all consoles log in again). */
-  endAll(): void {
-    this.store.statement('DELETE FROM console_sessions').run();
-    this.known.clear();
+  /**
+   * Ends every session of the account ("log out everywhere", a new password, the account
+   * disabled), telling `ended` of each so its live views end too. This process refuses them at
+   * once, even when the disk cannot be written. `keep` names a session that stays (the
+   * caller's own, when it changed its own password).
+   */
+  endAccount(accountId: number, ended: (hash: string) => void, keep?: string): void {
+    const stored = this.store
+      .statement('SELECT token_hash FROM console_sessions WHERE account_id = ?')
+      .all(accountId) as { token_hash: string }[];
+    const hashes = new Set(stored.map((r) => r.token_hash));
+    for (const [hash, known] of this.known) if (known.accountId === accountId) hashes.add(hash);
+    if (keep !== undefined) hashes.delete(keep);
+    for (const hash of hashes) {
+      this.endHash(hash);
+      ended(hash);
+    }
   }
 
   /** When the session of this token hash ends, if it is known. */
   expiresAt(hash: string): number | undefined {
-    return this.known.get(hash);
+    return this.known.get(hash)?.expires;
   }
 }

@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { Admission, ANSWER_BUDGET_MS, STALL_LIMIT_MS } from './admission';
+import { Accounts } from './accounts';
+import { AuditTrail } from './audit';
 import { CONSOLE_HEADER, handleConsoleApi } from './consoleApi';
 import { consoleBuild, sendConsoleFile } from './consoleBundle';
 import { ConsoleFeed } from './consoleFeed';
@@ -10,6 +12,9 @@ import { ConsoleSessions } from './consoleSessions';
 import { GroupCredentials } from './credentials';
 import { type Db, openDatabase } from './db';
 import { Dispatcher } from './dispatch';
+import { EventSetup } from './eventSetup';
+import { EventSetupQueries } from './eventSetupQueries';
+import { Exports } from './exports';
 import { FaultLog } from './faultLog';
 import { HttpError, sendError, sendJson } from './http';
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './limits';
@@ -20,8 +25,15 @@ import { PositionHistory } from './positions';
 import { handleProtocol, streamListener, unconfirmedClose } from './protocol';
 import { PushRelay } from './push';
 import { Receipts } from './receipts';
-import { adminPasswordHash, checkAdminPassword, seedDemo } from './seed';
-import { DEFAULT_MAX_BODY, DEFAULT_MAX_PICTURE, repoRoot, type ServerOptions } from './settings';
+import { Retention } from './retention';
+import { checkAdminPassword, firstAdministrator, seedDemo } from './seed';
+import {
+  DEFAULT_MAX_BODY,
+  DEFAULT_MAX_PICTURE,
+  DEFAULT_RETENTION_DAYS,
+  repoRoot,
+  type ServerOptions,
+} from './settings';
 import { fileTable, sendFile, sendText, serveWebApp } from './static';
 import { isStorageFull, StorageHealth, storageFullError } from './storage';
 import { PellixStore } from './store';
@@ -45,6 +57,10 @@ export interface RunningServer {
   rounds: ParRounds;
   positions: PositionHistory;
   consoleMessages: ConsoleMessages;
+  setup: EventSetup;
+  retention: Retention;
+  accounts: Accounts;
+  audit: AuditTrail;
   /** The HTTP server itself, for tests that watch its connections. */
   http: Server;
   close(): Promise<void>;
@@ -95,8 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const db = openDatabase(options.dataDir);
-  await seedDemo(db, options.demoPassword, announce);
-  const adminHash = await adminPasswordHash(options.dataDir, options.adminPassword, announce);
+  const retentionDays = options.retentionDays ?? DEFAULT_RETENTION_DAYS;
   const log = new FaultLog(now, options.log);
   const health = new StorageHealth(log, now);
   const store = new PellixStore(db, { faults: options.storageFaults, health, log, now });
@@ -115,7 +130,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxPictureBytes,
     now,
   });
+  const audit = new AuditTrail(db, now);
+  const setupQueries = new EventSetupQueries(db);
+  const setup = new EventSetup({
+    store,
+    dispatcher,
+    push,
+    audit,
+    queries: setupQueries,
+    now,
+    retentionDays,
+  });
+  if (options.demo !== false) await seedDemo(db, store, setup, options.demoPassword, announce);
+  const accounts = new Accounts(db);
   const sessions = new ConsoleSessions(store);
+  await firstAdministrator(
+    accounts,
+    sessions,
+    options.dataDir,
+    options.adminPassword,
+    now(),
+    announce,
+  );
   const consoleMessages = new ConsoleMessages(db);
   const rounds = new ParRounds(db, store, dispatcher, now());
   const positions = new PositionHistory(db, store, log);
@@ -130,6 +166,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   rounds.listener = feed;
   store.watcher = watchAll([rounds, positions], feed);
+  const retention = new Retention({
+    db,
+    store,
+    queries: setupQueries,
+    audit,
+    dataDir: options.dataDir,
+    log,
+    now,
+    retentionDays,
+    holders: [store, positions, rounds, feed],
+  });
+  retention.start();
   let archive: MapArchive | undefined;
   if (options.mapArchive) {
     try {
@@ -156,6 +204,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const protocol = {
     store,
+    closing: setupQueries,
     credentials,
     push,
     admission,
@@ -170,12 +219,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     dispatcher,
     sessions,
+    accounts,
+    audit,
+    setup,
+    setupQueries,
+    retention,
+    exports: new Exports(db, store, audit),
     feed,
     messages: consoleMessages,
     rounds,
     positions,
     archive,
-    adminHash,
     logins: limiter(),
     tileUrl: options.tileUrl,
     maxBodyBytes,
@@ -359,11 +413,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rounds,
     positions,
     consoleMessages,
+    setup,
+    retention,
+    accounts,
+    audit,
     http: server,
     close: async () => {
       if (closed) return;
       closed = true;
       push.close();
+      retention.close();
       feed.close();
       admission.close();
       receipts.close();

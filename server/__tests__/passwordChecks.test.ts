@@ -103,7 +103,7 @@ describe('failed attempts', () => {
       fetch(`${f.server.url}/console/api/login`, {
         method: 'POST',
         headers: { 'x-pellix-console': '1', 'Content-Type': 'application/json' },
-        body: JSON.stringify({ password }),
+        body: JSON.stringify({ name: 'admin', password }),
       });
     const tries = await Promise.all(Array.from({ length: 12 }, (_, i) => login(`admin ${i}`)));
     expect(tries.map((t) => t.status).sort()).toEqual([...Array(10).fill(401), 429, 429]);
