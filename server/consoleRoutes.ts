@@ -332,6 +332,7 @@ export const EVENT_ROUTES: ConsoleRoute[] = [
     run: async (call) => {
       const [eventId, name] = call.params;
       if (!call.ctx.store.getEvent(eventId)) throw new HttpError(404, 'Unknown event');
+      if (!call.ctx.exports.has(name)) throw new HttpError(404, 'No such export');
       call.audit({
         eventId,
         action: 'export.download',

@@ -93,8 +93,15 @@ export class EventSetupQueries {
     ).run(at, at, eventId);
   }
 
-  markPurged(eventId: string, at: number): void {
-    this.q('UPDATE events SET purged_at = ? WHERE event_id = ?').run(at, eventId);
+  /**
+   * Marks the event's personal data deleted; `first` only when no one did so before (another
+   * server's sweep), answering whether this call did.
+   */
+  markPurged(eventId: string, at: number, first: boolean): boolean {
+    const sql = first
+      ? 'UPDATE events SET purged_at = ? WHERE event_id = ? AND purged_at IS NULL'
+      : 'UPDATE events SET purged_at = ? WHERE event_id = ?';
+    return this.q(sql).run(at, eventId).changes > 0;
   }
 
   /** Closed events whose personal data is due for deletion by now. */

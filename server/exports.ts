@@ -75,6 +75,10 @@ export class Exports {
     ];
   }
 
+  has(name: string): boolean {
+    return name === 'positions.geojson' || name in this.sources;
+  }
+
   private define() {
     const limit = EXPORT_PAGE;
     return {

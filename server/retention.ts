@@ -172,7 +172,9 @@ export class Retention {
       store.durably(() => {
         for (const sql of PURGE) this.q(sql).run({ event: eventId });
         this.ctx.audit.forgetMembers(eventId);
-        this.ctx.queries.markPurged(eventId, this.ctx.now());
+        const first = how.action === 'event.retention';
+        // Another server's sweep got there first: the rows are gone, and on its record.
+        if (!this.ctx.queries.markPurged(eventId, this.ctx.now(), first)) return;
         this.ctx.audit.record({
           account: who,
           eventId,
