@@ -166,14 +166,12 @@ describeWithChromium('running a real event', () => {
     expect(await viewer.locator('#compose').count()).toBe(0);
     expect(await viewer.locator('#tab-setup').count()).toBe(0);
     // The server refuses the call as well, whatever the page shows.
-    const status = await viewer.evaluate(async (id) => {
-      const res = await fetch(`/console/api/events/${id}/messages`, {
-        method: 'POST',
-        headers: { 'X-Pellix-Console': '1', 'Content-Type': 'application/json' },
-        body: JSON.stringify({ text: 'Hello', target: { kind: 'event' } }),
-      });
-      return res.status;
-    }, eventId);
+    // Written as text: the test transform would rewrite a function for the page.
+    const status = await viewer.evaluate(`fetch('/console/api/events/${eventId}/messages', {
+      method: 'POST',
+      headers: { 'X-Pellix-Console': '1', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text: 'Hello', target: { kind: 'event' } }),
+    }).then((res) => res.status)`);
     expect(status).toBe(403);
     await viewer.screenshot({ path: join(artifacts, 'viewer.png') });
     await axeClean(viewer, "the viewer's live panel");

@@ -42,13 +42,25 @@ export function OverlayPreview({
   const change = changeOf(current, next);
   useEffect(() => {
     if (!preview.current) return;
-    const map = L.map(preview.current, { attributionControl: false });
+    // A picture to look at, not a control: nothing in it takes the keyboard's focus.
+    const map = L.map(preview.current, {
+      attributionControl: false,
+      keyboard: false,
+      zoomControl: false,
+    });
     const layers: L.GeoJSON[] = [];
     const draw = (overlay: Json, colour: string, dashArray?: string) =>
       L.geoJSON(overlay as never, {
+        interactive: false,
         style: { color: colour, weight: 3, dashArray, fillOpacity: 0.1 },
         pointToLayer: (_f, at) =>
-          L.circleMarker(at, { radius: 7, color: colour, dashArray, fillOpacity: 0.3 }),
+          L.circleMarker(at, {
+            radius: 7,
+            color: colour,
+            dashArray,
+            fillOpacity: 0.3,
+            interactive: false,
+          }),
       }).addTo(map);
     if (current && typeof current === 'object') layers.push(draw(current, '#666', '5 5'));
     layers.push(draw(next, '#1b4f9c'));

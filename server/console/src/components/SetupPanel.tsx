@@ -83,6 +83,8 @@ function EventForm({ view, onSaved }: { view: EventSetupView | null; onSaved?: (
     try {
       if (view === null) {
         const { eventId } = await api.createEvent(fields);
+        // The new event opens on its setup: its groups and tools come next.
+        location.hash = '#setup';
         ctx.eventsChanged(eventId);
         return;
       }
