@@ -204,7 +204,7 @@ describeWithChromium('running a real event', () => {
     await organiser.click('#event-close');
     await organiser.locator('#closing-status:has-text("Closed.")').waitFor();
     await organiser.click('#event-purge');
-    await organiser.locator('#purge-form:has-text("1 joins")').waitFor();
+    await organiser.locator('#purge-form:has-text("1 join ")').waitFor();
     await organiser.screenshot({ path: join(artifacts, 'purge.png'), fullPage: true });
     await axeClean(organiser, 'the purge confirmation');
     await organiser.fill('#purge-confirm', EVENT);

@@ -3,6 +3,7 @@ import type { Json } from '../../../../App/ServerLink/Records';
 import type { EventSetupView } from '../../../eventSetup';
 import type { PersonalData } from '../../../retention';
 import { api } from '../api';
+import { plural } from '../time';
 import { useEvent } from './context';
 import { MarkdownPreview } from './MarkdownPreview';
 import { OverlayPreview, readOverlayFile } from './OverlayPreview';
@@ -247,13 +248,13 @@ function Closing({ view, reload }: { view: EventSetupView; reload: () => void })
   const close = () => {
     if (
       !window.confirm(
-        `Close ${event.name}? The ${joined} joined members are told and their memberships end; no one can join until it is reopened.`,
+        `Close ${event.name}? ${plural(joined, 'joined member')} are told and their memberships end; no one can join until it is reopened.`,
       )
     )
       return;
     void act(async () => {
       const { members } = await api.closeEvent(event.id);
-      return `Closed. ${members} members were told and left the event.`;
+      return `Closed. ${plural(members, 'member')} told and out of the event.`;
     });
   };
   const reopen = () =>
@@ -274,7 +275,7 @@ function Closing({ view, reload }: { view: EventSetupView; reload: () => void })
     void act(async () => {
       const { deleted } = await api.purge(event.id, typed);
       setPurging(null);
-      return `Purged: ${deleted.joins} joins, ${deleted.positions} positions, ${deleted.messages} messages, ${deleted.pictures} pictures, ${deleted.triageReports} triage reports and ${deleted.parRounds} PAR rounds are gone.`;
+      return `Purged: ${plural(deleted.joins, 'join')}, ${plural(deleted.positions, 'position')}, ${plural(deleted.messages, 'message')}, ${plural(deleted.pictures, 'picture')}, ${plural(deleted.triageReports, 'triage report')} and ${plural(deleted.parRounds, 'PAR round')} are gone.`;
     });
   };
   return (
@@ -312,10 +313,11 @@ function Closing({ view, reload }: { view: EventSetupView; reload: () => void })
           <h3 id="purge-title">Delete this event's personal data for good?</h3>
           <p>
             These go from the database and the pictures folder, and cannot be brought back:{' '}
-            {purging.joins} joins (call signs and devices), {purging.positions} positions,{' '}
-            {purging.messages} messages with their deliveries and acknowledgements,{' '}
-            {purging.pictures} pictures, {purging.triageReports} triage reports and{' '}
-            {purging.parRounds} PAR rounds. The event, its groups and tools stay.
+            {plural(purging.joins, 'join')} (call signs and devices),{' '}
+            {plural(purging.positions, 'position')}, {plural(purging.messages, 'message')} with
+            their deliveries and acknowledgements, {plural(purging.pictures, 'picture')},{' '}
+            {plural(purging.triageReports, 'triage report')} and{' '}
+            {plural(purging.parRounds, 'PAR round')}. The event, its groups and tools stay.
           </p>
           <label for="purge-confirm">Type the event's name, {event.name}, to confirm</label>
           <input
