@@ -194,6 +194,15 @@ export class ConsoleFeed implements StoreWatcher, ParListener {
     else setImmediate(next);
   }
 
+  /** Sends the consoles of the event its whole view afresh (its personal data was deleted). */
+  forgetEvent(eventId: string): void {
+    this.changes.delete(eventId);
+    for (const stream of [...(this.streams.get(eventId) ?? [])]) {
+      this.write(stream, frame('view', this.view(eventId, false)));
+      this.sendJoins(stream, [], 0);
+    }
+  }
+
   /** Ends the streams of a session that was logged out. */
   endSession(session: string): void {
     this.endWhere((stream) => stream.session === session);

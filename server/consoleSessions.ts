@@ -7,48 +7,39 @@ export const SESSION_MS = 12 * 60 * 60 * 1000;
 /** Session tokens are 32 random bytes: a fast hash keeps them unreadable from the database. */
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** What a session records of the admin password it was made under: a hash of its hash. */
-export const passwordTag = (adminHash: string) =>
-  createHash('sha256').update(adminHash).digest('hex').slice(0, 32);
+/** A valid session: its token hash and the account it was opened for. */
+export interface Session {
+  hash: string;
+  accountId: number;
+}
 
 /**
- * Console sessions, kept in the database by the hash of their token with their expiry and the
- * admin password they were made under, so a restart of the server leaves the dispatcher logged
- * in, and a restart with another admin password ends every session. A session that cannot be
- * written (a full disk) still works until the server stops.
+ * Console sessions, each of one account, kept in the database by the hash of their token with
+ * their expiry, so a restart of the server leaves the dispatcher logged in. A session that
+ * cannot be written (a full disk) still works until the server stops.
  */
 export class ConsoleSessions {
-  /** Sessions known to this process, by token hash: those read and those not yet written. */
-  private known = new Map<string, number>();
+  /**
+   * Sessions known to this process, by token hash: those read and those not yet written; an
+   * ended one is kept at expiry 0 until it is struck off the disk.
+   */
+  private known = new Map<string, { expires: number; accountId: number }>();
 
-  constructor(
-    private readonly store: PellixStore,
-    /** The tag of the admin password in force. */
-    private readonly tag: string,
-  ) {
-    try {
-      this.store
-        .statement('DELETE FROM console_sessions WHERE password_tag IS NOT ?')
-        .run(this.tag);
-    } catch (error) {
-      // Left on a full disk: `valid` never takes them.
-      if (!isStorageFull(error)) throw error;
-    }
-  }
+  constructor(private readonly store: PellixStore) {}
 
-  create(now: number): string {
+  create(accountId: number, now: number): string {
     const token = randomBytes(32).toString('base64url');
     const hash = tokenHash(token);
     const expires = now + SESSION_MS;
-    this.known.set(hash, expires);
+    this.known.set(hash, { expires, accountId });
     try {
       this.store.statement('DELETE FROM console_sessions WHERE expires_at < ?').run(now);
       this.store
         .statement(
-          `INSERT INTO console_sessions (token_hash, created_at, expires_at, password_tag)
+          `INSERT INTO console_sessions (token_hash, created_at, expires_at, account_id)
            VALUES (?, ?, ?, ?)`,
         )
-        .run(hash, now, expires, this.tag);
+        .run(hash, now, expires, accountId);
     } catch (error) {
       if (!isStorageFull(error)) throw error;
       this.store.health.failed('console sessions', error);
@@ -56,26 +47,24 @@ export class ConsoleSessions {
     return token;
   }
 
-  /** The session's token hash while it is valid, else undefined. */
-  valid(token: string | undefined, now: number): string | undefined {
+  /** The session while it is valid, else undefined. */
+  valid(token: string | undefined, now: number): Session | undefined {
     if (token === undefined || token === '') return undefined;
     const hash = tokenHash(token);
-    let expires = this.known.get(hash);
-    if (expires === undefined) {
+    let known = this.known.get(hash);
+    if (known === undefined) {
       const row = this.store
-        .statement(
-          'SELECT expires_at FROM console_sessions WHERE token_hash = ? AND password_tag = ?',
-        )
-        .get(hash, this.tag) as { expires_at: number } | undefined;
-      if (!row) return undefined;
-      expires = row.expires_at;
-      this.known.set(hash, expires);
+        .statement('SELECT expires_at, account_id FROM console_sessions WHERE token_hash = ?')
+        .get(hash) as { expires_at: number; account_id: number | null } | undefined;
+      if (!row || row.account_id === null) return undefined;
+      known = { expires: row.expires_at, accountId: row.account_id };
+      this.known.set(hash, known);
     }
-    if (expires < now) {
+    if (known.expires < now) {
       this.end(token);
       return undefined;
     }
-    return hash;
+    return { hash, accountId: known.accountId };
   }
 
   /**
@@ -84,8 +73,12 @@ export class ConsoleSessions {
    */
   end(token: string | undefined): void {
     if (token === undefined || token === '') return;
-    const hash = tokenHash(token);
-    this.known.set(hash, 0);
+    this.endHash(tokenHash(token));
+  }
+
+  private endHash(hash: string): void {
+    const known = this.known.get(hash);
+    this.known.set(hash, { expires: 0, accountId: known?.accountId ?? 0 });
     try {
       this.store.statement('DELETE FROM console_sessions WHERE token_hash = ?').run(hash);
       this.known.delete(hash);
@@ -96,24 +89,26 @@ export class ConsoleSessions {
   }
 
   /**
-   * Ends every session ("log out everywhere"), telling `ended` of each (its live views end
-   * too). This process refuses them at once, even when the disk cannot be written; then the
-   * failure is thrown, for the caller to hear that a restart would bring them back.
+   * Ends every session of the account ("log out everywhere", a new password, the account
+   * disabled), telling `ended` of each so its live views end too. This process refuses them at
+   * once, even when the disk cannot be written. `keep` names a session that stays (the
+   * caller's own, when it changed its own password).
    */
-  endAll(ended: (hash: string) => void): void {
-    const stored = this.store.statement('SELECT token_hash FROM console_sessions').all() as {
-      token_hash: string;
-    }[];
-    const hashes = new Set([...this.known.keys(), ...stored.map((r) => r.token_hash)]);
+  endAccount(accountId: number, ended: (hash: string) => void, keep?: string): void {
+    const stored = this.store
+      .statement('SELECT token_hash FROM console_sessions WHERE account_id = ?')
+      .all(accountId) as { token_hash: string }[];
+    const hashes = new Set(stored.map((r) => r.token_hash));
+    for (const [hash, known] of this.known) if (known.accountId === accountId) hashes.add(hash);
+    if (keep !== undefined) hashes.delete(keep);
     for (const hash of hashes) {
-      this.known.set(hash, 0);
+      this.endHash(hash);
       ended(hash);
     }
-    this.store.statement('DELETE FROM console_sessions').run();
   }
 
   /** When the session of this token hash ends, if it is known. */
   expiresAt(hash: string): number | undefined {
-    return this.known.get(hash);
+    return this.known.get(hash)?.expires;
   }
 }

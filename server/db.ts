@@ -208,8 +208,6 @@ const ADDED_COLUMNS: { table: string; column: string; definition: string; fill?:
   { table: 'messages', column: 'media_bytes', definition: 'INTEGER NOT NULL DEFAULT 0' },
   { table: 'messages', column: 'to_callsign', definition: 'TEXT' },
   { table: 'join_refusals', column: 'attempts', definition: 'INTEGER NOT NULL DEFAULT 1' },
-  // Sessions from before it was kept end: nothing tells which password made them.
-  { table: 'console_sessions', column: 'password_tag', definition: 'TEXT' },
   {
     table: 'members',
     column: 'membership_id',
@@ -258,6 +256,78 @@ function addMissingColumns(db: Db): void {
   })();
 }
 
+/**
+ * Changes to the schema since tables began to be added by migration: each is applied once, in
+ * order, in a transaction of its own, and recorded in `schema_migrations`. A migration is never
+ * edited once released: a later change is a new one.
+ */
+export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'named console accounts; sessions belong to one',
+    sql: `
+      CREATE TABLE accounts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        name_key TEXT NOT NULL UNIQUE,
+        role TEXT NOT NULL CHECK (role IN ('administrator', 'dispatcher', 'viewer')),
+        pass_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        disabled_at INTEGER
+      );
+      -- Sessions from before accounts belong to no one: they end.
+      DELETE FROM console_sessions;
+      ALTER TABLE console_sessions ADD COLUMN account_id INTEGER REFERENCES accounts(id);
+      CREATE INDEX console_sessions_account ON console_sessions (account_id);`,
+  },
+  {
+    version: 2,
+    name: 'audit trail of the console',
+    sql: `
+      CREATE TABLE audit (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        at INTEGER NOT NULL,
+        account_id INTEGER,
+        account_name TEXT NOT NULL,
+        event_id TEXT,
+        action TEXT NOT NULL,
+        target_kind TEXT,
+        target TEXT,
+        detail TEXT
+      );
+      CREATE INDEX audit_event ON audit (event_id, id);
+      CREATE INDEX audit_account ON audit (account_id, id);`,
+  },
+  {
+    version: 3,
+    name: 'event setup: dates, closing and retention',
+    sql: `
+      ALTER TABLE events ADD COLUMN starts_on TEXT;
+      ALTER TABLE events ADD COLUMN ends_on TEXT;
+      ALTER TABLE events ADD COLUMN closed_at INTEGER;
+      ALTER TABLE events ADD COLUMN retention_days INTEGER;
+      ALTER TABLE events ADD COLUMN purged_at INTEGER;`,
+  },
+];
+
+/** Applies the migrations this database has not had yet. */
+function migrate(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+  const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  );
+  for (const m of MIGRATIONS) {
+    // Immediate: a second server starting on the same database waits, then finds it applied.
+    db.transaction(() => {
+      if (applied.get(m.version)) return;
+      db.exec(m.sql);
+      record.run(m.version, m.name, Date.now());
+    }).immediate();
+  }
+}
+
 const DB_FILE = 'pellix.sqlite';
 
 /** The data folder and everything the database keeps in it are the server user's alone. */
@@ -286,6 +356,10 @@ export function openDatabase(dataDir: string): Db {
   db.exec(SCHEMA);
   addMissingColumns(db);
   db.exec(INDEXES);
+  migrate(db);
+  // What is deleted (a purged event's personal data) is overwritten where that costs no I/O;
+  // a purge asks for all of it (retention.ts).
+  db.pragma('secure_delete = FAST');
   keepPrivate(dataDir);
   return db;
 }

@@ -7,6 +7,7 @@ import {
 import { HttpError } from './http';
 import { decodePicture, keepPictureNow } from './media';
 import type { PushRelay, PushTarget } from './push';
+import { checkOverlay } from './setupRules';
 import type { PellixStore } from './store';
 
 export const COMMAND_TYPES = [
@@ -94,7 +95,7 @@ export class Dispatcher {
   /**
    * Applies a command to the stored event (so later joins see the change too) and queues it for
    * every joined device it concerns, waking each one. A triage update concerns only the groups
-   * holding the medical triage tool.
+   * holding the medical triage tool, new details only those holding the event details tool.
    */
   command(eventId: string, type: CommandType, payload: unknown): number {
     const { store } = this.ctx;
@@ -113,16 +114,12 @@ export class Dispatcher {
           { markdown: payload },
           toolSort(store, eventId, EVENT_DETAILS_TOOL),
         );
+        groups = store.groupsWithTool(eventId, EVENT_DETAILS_TOOL);
         sent = payload;
         break;
       }
       case 'OVERLAY_UPDATE': {
-        if (payload !== undefined) {
-          if (typeof payload !== 'object' || payload === null) {
-            throw new HttpError(400, 'The overlay must be GeoJSON');
-          }
-          store.setOverlay(eventId, payload as Json);
-        }
+        if (payload !== undefined) store.setOverlay(eventId, checkOverlay(payload));
         break;
       }
       case 'PAR_CHECK':

@@ -2,16 +2,21 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { Admission, ANSWER_BUDGET_MS, STALL_LIMIT_MS } from './admission';
+import { Accounts } from './accounts';
+import { AuditTrail } from './audit';
 import { ConnectionGuard } from './connections';
 import { CONSOLE_HEADER, handleConsoleApi } from './consoleApi';
 import { consoleBuild, sendConsoleFile } from './consoleBundle';
 import { ConsoleDevices } from './consoleDevices';
 import { ConsoleFeed } from './consoleFeed';
 import { ConsoleMessages } from './consoleMessages';
-import { ConsoleSessions, passwordTag } from './consoleSessions';
+import { ConsoleSessions } from './consoleSessions';
 import { GroupCredentials } from './credentials';
 import { type Db, openDatabase } from './db';
 import { Dispatcher } from './dispatch';
+import { EventSetup } from './eventSetup';
+import { EventSetupQueries } from './eventSetupQueries';
+import { Exports } from './exports';
 import { FaultLog } from './faultLog';
 import { declaredLength, DRAIN_LIMIT, ProtocolGate } from './gate';
 import { hostNames, unknownHost } from './hosts';
@@ -25,8 +30,15 @@ import { handleProtocol, streamListener, unconfirmedClose } from './protocol';
 import { PushRelay } from './push';
 import { PictureQuota, WriteRates } from './quotas';
 import { Receipts } from './receipts';
-import { adminPasswordHash, checkAdminPassword, seedDemo } from './seed';
-import { DEFAULT_MAX_BODY, DEFAULT_MAX_PICTURE, repoRoot, type ServerOptions } from './settings';
+import { Retention } from './retention';
+import { checkAdminPassword, firstAdministrator, seedDemo } from './seed';
+import {
+  DEFAULT_MAX_BODY,
+  DEFAULT_MAX_PICTURE,
+  DEFAULT_RETENTION_DAYS,
+  repoRoot,
+  type ServerOptions,
+} from './settings';
 import { fileTable, sendFile, sendText, serveWebApp } from './static';
 import { isStorageFull, StorageHealth, storageFullError } from './storage';
 import { PellixStore } from './store';
@@ -50,6 +62,10 @@ export interface RunningServer {
   rounds: ParRounds;
   positions: PositionHistory;
   consoleMessages: ConsoleMessages;
+  setup: EventSetup;
+  retention: Retention;
+  accounts: Accounts;
+  audit: AuditTrail;
   /** The HTTP server itself, for tests that watch its connections. */
   http: Server;
   connections: ConnectionGuard;
@@ -118,8 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const db = openDatabase(options.dataDir);
-  await seedDemo(db, options.demoPassword, announce);
-  const adminHash = await adminPasswordHash(db, options.dataDir, options.adminPassword, announce);
+  const retentionDays = options.retentionDays ?? DEFAULT_RETENTION_DAYS;
   const log = new FaultLog(now, options.log);
   const health = new StorageHealth(log, now);
   const store = new PellixStore(db, { faults: options.storageFaults, health, log, now });
@@ -139,7 +154,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxPictureBytes,
     now,
   });
-  const sessions = new ConsoleSessions(store, passwordTag(adminHash));
+  const audit = new AuditTrail(db, now);
+  const setupQueries = new EventSetupQueries(db);
+  const setup = new EventSetup({
+    store,
+    dispatcher,
+    push,
+    audit,
+    queries: setupQueries,
+    now,
+    retentionDays,
+  });
+  if (options.demo !== false) await seedDemo(db, store, setup, options.demoPassword, announce);
+  const accounts = new Accounts(db);
+  const sessions = new ConsoleSessions(store);
+  await firstAdministrator(
+    accounts,
+    sessions,
+    options.dataDir,
+    options.adminPassword,
+    now(),
+    announce,
+  );
   const consoleMessages = new ConsoleMessages(db);
   const rounds = new ParRounds(db, store, dispatcher, now());
   const positions = new PositionHistory(db, store, log);
@@ -154,6 +190,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   rounds.listener = feed;
   store.watcher = watchAll([rounds, positions], feed);
+  const retention = new Retention({
+    db,
+    store,
+    queries: setupQueries,
+    audit,
+    dataDir: options.dataDir,
+    log,
+    now,
+    retentionDays,
+    holders: [store, positions, rounds, feed],
+  });
+  retention.start();
   let archive: MapArchive | undefined;
   if (options.mapArchive) {
     try {
@@ -180,6 +228,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const gate = new ProtocolGate(credentials, admission, limits, maxBodyBytes, now);
   const protocol = {
     store,
+    closing: setupQueries,
     credentials,
     push,
     admission,
@@ -196,12 +245,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     dispatcher,
     sessions,
+    accounts,
+    audit,
+    setup,
+    setupQueries,
+    retention,
+    exports: new Exports(db, store, audit),
     feed,
     messages: consoleMessages,
     rounds,
     positions,
     archive,
-    adminHash,
     logins: limiter(),
     devices: new ConsoleDevices(db),
     tileUrl: options.tileUrl,
@@ -421,12 +475,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rounds,
     positions,
     consoleMessages,
+    setup,
+    retention,
+    accounts,
+    audit,
     http: server,
     connections,
     close: async () => {
       if (closed) return;
       closed = true;
       push.close();
+      retention.close();
       feed.close();
       admission.close();
       receipts.close();

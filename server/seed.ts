@@ -1,10 +1,14 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { EVENT_DETAILS_TOOL, MEDICAL_TRIAGE_TOOL } from '../App/ServerLink/Records';
+import { MEDICAL_TRIAGE_TOOL } from '../App/ServerLink/Records';
+import { type Accounts, FIRST_ADMINISTRATOR } from './accounts';
+import type { ConsoleSessions } from './consoleSessions';
 import { latin1Bytes } from './credentials';
 import { type Db, getMeta, setMeta } from './db';
+import type { EventSetup } from './eventSetup';
 import { generatePassword, hashPassword, verifyPassword } from './passwords';
-import { PellixStore } from './store';
+import { EventFields, type EventInput, parseWith } from './setupRules';
+import type { PellixStore } from './store';
 
 export const DEMO_EVENT_ID = 1001;
 export const SECOND_EVENT_ID = 1002;
@@ -88,29 +92,18 @@ const MEDICAL_SETTINGS = {
   transportLocations: ['St Thomas Hospital', 'Medical Tent A', 'Finish Line Aid Station'],
 };
 
-const group = (key: string, desc: string, hasPass: boolean) => ({
-  group: key,
-  groupDesc: desc,
-  hasPass,
-  Group_COP_Admin: false,
-  Group_COP_Viewer: false,
-  Group_Mobile_App: true,
-  groupShownOnMap: true,
-  heartbeatRateSecs: 60,
-  gpsRateSecs: 60,
-  serverUpdateRateSecs: 60,
-});
-
 /**
- * Seeds the two demo events once. The protected group's password is the given one, or one made
- * now and announced once; only its hash is kept. A given password replaces a stored one.
+ * Seeds the two demo events once, through the event setup as an organiser would. The protected
+ * group's password is the given one, or one made now and announced once; only its hash is
+ * kept. A given password replaces a stored one.
  */
 export async function seedDemo(
   db: Db,
+  store: PellixStore,
+  setup: EventSetup,
   demoPassword: string | undefined,
   announce: (line: string) => void,
 ): Promise<void> {
-  const store = new PellixStore(db);
   if (getMeta(db, 'seeded') === '1') {
     if (getMeta(db, 'seedVersion') !== SEED_VERSION) {
       // Seeded before tools were granted per group: only the medics file triage reports.
@@ -137,53 +130,50 @@ export async function seedDemo(
   }
   const password = demoPassword ?? generatePassword();
   const passHash = await hashPassword(latin1Bytes(password));
-  db.transaction(() => {
-    const demo = String(DEMO_EVENT_ID);
-    store.putEvent(
-      {
-        eventID: DEMO_EVENT_ID,
-        eventName: 'Riverside Half Marathon',
-        eventDesc: 'Half marathon along the river, start and finish at the county hall lawn',
-        heartbeatRateSecs: 60,
-        gpsRateSecs: 60,
-        lat: VENUE.lat,
-        lng: VENUE.lng,
-      },
-      0,
+  const event = (fields: Partial<EventInput> & { name: string }) => parseWith(EventFields, fields);
+  // One transaction: a seed cut short leaves nothing, and is made whole at the next start.
+  store.durably(() => {
+    const demo = setup.create(
+      event({
+        name: 'Riverside Half Marathon',
+        description: 'Half marathon along the river, start and finish at the county hall lawn',
+        details: DETAILS,
+        overlay: OVERLAY,
+      }),
+      null,
+      { eventId: DEMO_EVENT_ID, record: { lat: VENUE.lat, lng: VENUE.lng } },
     );
-    store.putGroup(demo, group(DEMO_PROTECTED_GROUP, 'Medical Team', true), passHash, 0);
-    store.putGroup(demo, group(DEMO_OPEN_GROUP, 'Marshals', false), null, 1);
-    store.putTool(demo, MEDICAL_TRIAGE_TOOL, MEDICAL_SETTINGS, 0, [DEMO_PROTECTED_GROUP]);
-    store.putTool(demo, EVENT_DETAILS_TOOL, { markdown: DETAILS }, 1, null);
-    store.setOverlay(demo, OVERLAY);
-
-    const second = String(SECOND_EVENT_ID);
-    store.putEvent(
+    setup.addProtectedGroup(demo, 'Medical Team', passHash, null, 'typed', DEMO_PROTECTED_GROUP);
+    setup.addProtectedGroup(demo, 'Marshals', null, null, 'none', DEMO_OPEN_GROUP);
+    setup.setTools(
+      demo,
       {
-        eventID: SECOND_EVENT_ID,
-        eventName: 'Harbour Food Festival',
-        eventDesc: 'Two days of street food on the harbour wall',
+        details: { groups: null },
+        medical: {
+          groups: [DEMO_PROTECTED_GROUP],
+          locations: MEDICAL_SETTINGS.locations,
+          dispositions: MEDICAL_SETTINGS.disposition,
+          transports: MEDICAL_SETTINGS.transportLocations,
+        },
+      },
+      null,
+    );
+    const second = setup.create(
+      event({
+        name: 'Harbour Food Festival',
+        description: 'Two days of street food on the harbour wall',
         heartbeatRateSecs: 120,
         gpsRateSecs: 120,
-        lat: 51.5079,
-        lng: -0.0877,
-      },
-      1,
-    );
-    store.putGroup(second, group('stewards', 'Stewards', false), null, 0);
-    store.putTool(
-      second,
-      EVENT_DETAILS_TOOL,
-      {
-        markdown:
+        details:
           "# Harbour Food Festival\n\nStewards meet at the harbour master's office at 10:00.\n",
-      },
-      0,
+      }),
+      null,
+      { eventId: SECOND_EVENT_ID, record: { lat: 51.5079, lng: -0.0877 } },
     );
-    store.setOverlay(second, { type: 'FeatureCollection', features: [] });
+    setup.addProtectedGroup(second, 'Stewards', null, null, 'none', 'stewards');
     setMeta(db, 'seeded', '1');
     setMeta(db, 'seedVersion', SEED_VERSION);
-  })();
+  });
   if (demoPassword === undefined) {
     announce(`Demo group "Medical Team" password (shown once, only its hash is kept): ${password}`);
   }
@@ -197,32 +187,40 @@ export function checkAdminPassword(adminPassword: string | undefined): void {
 }
 
 /**
- * The console's admin password hash: from the setting, or kept in the data folder, made with a
- * fresh password (announced once) at first start. The setting's password keeps the hash it had
- * at the last start, so console sessions, which end when the password changes, outlast a
- * restart with the same one.
+ * Makes sure the first administrator ("admin") can log in: with the password of the setting
+ * when there is one (a changed setting replaces the stored password and ends the account's
+ * sessions), else, on a server without accounts, with the hash a data folder kept from before
+ * accounts, or a fresh password announced once.
  */
-export async function adminPasswordHash(
-  db: Db,
+export async function firstAdministrator(
+  accounts: Accounts,
+  sessions: ConsoleSessions,
   dataDir: string,
   adminPassword: string | undefined,
+  now: number,
   announce: (line: string) => void,
-): Promise<string> {
+): Promise<void> {
+  const admin = accounts.forLogin(FIRST_ADMINISTRATOR);
   if (adminPassword !== undefined) {
-    const earlier = getMeta(db, 'adminPasswordHash');
-    if (earlier && (await verifyPassword(adminPassword, earlier))) return earlier;
+    if (admin && (await verifyPassword(adminPassword, admin.passHash))) return;
     const hash = await hashPassword(adminPassword);
-    setMeta(db, 'adminPasswordHash', hash);
-    return hash;
+    if (!admin) {
+      accounts.create(FIRST_ADMINISTRATOR, 'administrator', hash, now);
+      return;
+    }
+    accounts.setPassHash(admin.id, hash);
+    sessions.endAccount(admin.id, () => undefined);
+    return;
   }
+  if (!accounts.isEmpty()) return;
   const file = join(dataDir, 'admin-password.scrypt');
   if (existsSync(file)) {
-    chmodSync(file, 0o600);
-    return readFileSync(file, 'utf8').trim();
+    accounts.create(FIRST_ADMINISTRATOR, 'administrator', readFileSync(file, 'utf8').trim(), now);
+    return;
   }
   const password = generatePassword();
-  const hash = await hashPassword(password);
-  writeFileSync(file, hash, { mode: 0o600 });
-  announce(`Console admin password (shown once, only its hash is kept): ${password}`);
-  return hash;
+  accounts.create(FIRST_ADMINISTRATOR, 'administrator', await hashPassword(password), now);
+  announce(
+    `Console administrator "${FIRST_ADMINISTRATOR}" password (shown once, only its hash is kept): ${password}`,
+  );
 }

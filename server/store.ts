@@ -437,6 +437,24 @@ export class PellixStore {
     ).run(eventId, String(record.group), JSON.stringify(record), passHash, sort);
   }
 
+  /** A group's password changed beside the store: its hash is read afresh. */
+  groupsChanged(): void {
+    this.passHashes.clear();
+  }
+
+  /**
+   * Forgets what it holds in memory of the event's members (their rows, heartbeats not yet
+   * written, answers on their way), whose rows are being deleted.
+   */
+  forgetEvent(eventId: string): void {
+    const prefix = `${eventId}\0`;
+    for (const key of [...this.members.keys()])
+      if (key.startsWith(prefix)) this.members.delete(key);
+    for (const key of [...this.seen.keys()]) if (key.startsWith(prefix)) this.seen.delete(key);
+    this.deliveries.forgetEvent(eventId);
+    this.index.forgetEvent(eventId);
+  }
+
   setGroupPassHash(eventId: string, group: string, passHash: string): void {
     this.passHashes.clear();
     this.q('UPDATE groups SET pass_hash = ? WHERE event_id = ? AND group_key = ?').run(
@@ -779,6 +797,13 @@ export class PellixStore {
     return [...present, ...ended];
   }
 
+  /** One join of the event by its id, present or ended. */
+  membership(eventId: string, id: number): MembershipRow | undefined {
+    return this.q(
+      'SELECT *, id AS membership_id FROM memberships WHERE id = ? AND event_id = ?',
+    ).get(id, eventId) as MembershipRow | undefined;
+  }
+
   /** The joined devices of the event, or of the named groups only. */
   joinedDevices(eventId: string, groups?: string[]): string[] {
     const rows = this.q(
@@ -856,8 +881,9 @@ export class PellixStore {
   takePending(
     member: MemberRow,
     now: number,
+    afterLeaving = false,
   ): { msgs: NotificationRecord[]; cmds: ServerCommand[]; offer?: Offer } {
-    const taken = this.deliveries.take<MessageRow>(member, now);
+    const taken = this.deliveries.take<MessageRow>(member, now, afterLeaving);
     return {
       msgs: taken.messages.map(notificationOf),
       cmds: taken.commands.map((c) => ({ type: c.type, payload: parse<Json>(c.payload) })),
