@@ -7,6 +7,9 @@ const ignoreNodeModules = [
 // The server suites that start their servers through the fixture, and so run on either database.
 const POSTGRES_SUITES = [
   'consoleDispatch',
+  'consoleRoles',
+  'eventSetup',
+  'exports',
   'consoleLive',
   'deviceOwnership',
   'handover',
@@ -23,6 +26,8 @@ module.exports = {
   // Tests wait on events and conditions, never on the clock; the time limit only catches a hang,
   // so it leaves room for a machine that is busy with other work.
   testTimeout: 30_000,
+  // The screens draw the icon fonts the build makes from the icon map.
+  globalSetup: '<rootDir>/scripts/jest-global-setup.ts',
   projects: [
     {
       displayName: 'core',

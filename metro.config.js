@@ -9,4 +9,16 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
-module.exports = config;
+// The icon fonts are made from the icon map before every bundle (scripts/icon-fonts.ts; nothing
+// to do while they are current).
+module.exports = async () => {
+  const unregister = require('tsx/cjs/api').register();
+  let buildIconFonts;
+  try {
+    ({ buildIconFonts } = require('./scripts/icon-fonts.ts'));
+  } finally {
+    unregister();
+  }
+  await buildIconFonts();
+  return config;
+};

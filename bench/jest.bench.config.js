@@ -10,5 +10,6 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  globalSetup: '<rootDir>/scripts/jest-global-setup.ts',
   transformIgnorePatterns: screens.transformIgnorePatterns,
 };

@@ -9,6 +9,7 @@ import type {
   BackgroundLocation,
   BackgroundLocationConfig,
 } from '../App/Platform/BackgroundLocation.types';
+import { BACKGROUND_LOCATION_CONFIG } from '../App/Containers/FieldServices';
 import { createFakeAndroid } from '../App/Platform/__tests__/support/fakeAndroid';
 import { createTestPlatform } from '../App/Platform/testing';
 import { reportFromJest } from './support/jestResult';
@@ -26,21 +27,8 @@ const WALK_M_PER_S = 1.4;
 const DEGREE_M = 111_195;
 
 const settings = (stopTimeout: number): BackgroundLocationConfig => ({
-  desiredAccuracy: 'high',
-  distanceFilter: 10,
-  foregroundService: true,
-  notificationTitle: 'Vantrel',
-  notificationText: 'background tracking enabled',
+  ...BACKGROUND_LOCATION_CONFIG,
   stopTimeout,
-  enableHeadless: true,
-  logLevel: 'verbose',
-  stopOnTerminate: true,
-  startOnBoot: false,
-  locationUpdateInterval: 5000,
-  preventSuspend: true,
-  heartbeatInterval: 60,
-  batchSync: false,
-  autoSync: false,
 });
 
 interface Shift {

@@ -256,6 +256,7 @@ describeWithChromium('Accessibility of every screen', () => {
     const operator = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await operator.goto(journey.consoleUrl);
     await check('console-login', operator);
+    await operator.fill('#account-name', 'admin');
     await operator.fill('#password', journey.adminPassword);
     await operator.click('#login-form button[type=submit]');
     await operator.waitForSelector(`#event-name:has-text("${DEMO_EVENT_NAME}")`);

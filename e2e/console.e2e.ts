@@ -50,6 +50,7 @@ describeWithChromium('command-centre console', () => {
     // Before login only the login form shows: no dashboard, empty or not.
     await page.locator('#password').waitFor();
     expect(await page.locator('.live').count()).toBe(0);
+    await page.fill('#account-name', 'admin');
     await page.fill('#password', journey.adminPassword);
     await page.click('#login-form button[type=submit]');
     await page.waitForSelector('#event-name:has-text("Riverside Half Marathon")');

@@ -90,7 +90,7 @@ describeWithChromium('command-centre console, live', () => {
     await page.check('#ack-required');
     await page.click('#compose button[type=submit]');
     const sent = line('Gate 3 is closed');
-    await sent.getByText('From: Command Centre — To: everyone in the event').waitFor();
+    await sent.getByText('From: admin — To: everyone in the event').waitFor();
     // The answer carrying it counts delivered once the device's next request shows it read it.
     await alpha.api.heartBeat(alpha.identity);
     await shows(

@@ -244,6 +244,7 @@ describeWithChromium('the console’s accessibility', () => {
       found[name] = describeViolations(report.blocking);
     };
     await check('login');
+    await page.fill('#account-name', 'admin');
     await page.fill('#password', journey.adminPassword);
     await page.keyboard.press('Enter');
     await page.locator('.unit-table tbody tr.unit').first().waitFor();

@@ -222,6 +222,7 @@ describeWithChromium('the command-centre console shown hostile text', () => {
       void dialog.dismiss();
     });
     await page.goto(journey.consoleUrl);
+    await page.fill('#account-name', 'admin');
     await page.fill('#password', journey.adminPassword);
     await page.click('#login-form button[type=submit]');
     await page.waitForSelector(`.unit-table td:has-text("${PWN}")`);

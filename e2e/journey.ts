@@ -8,6 +8,8 @@ export const DEMO_EVENT_ID = 1001;
 export const DEMO_EVENT_NAME = 'Riverside Half Marathon';
 
 export interface JoinOptions {
+  /** The demo event unless named. */
+  event?: { id: number; name: string };
   callsign?: string;
   /** The group's label in the pick-list. */
   group?: string;
@@ -37,13 +39,14 @@ export async function joinDemoEvent(
   page: Page,
   server: JourneyServer,
   {
+    event = { id: DEMO_EVENT_ID, name: DEMO_EVENT_NAME },
     callsign = 'Alpha 1',
     group = 'Medical Team',
     password = server.demoPassword,
   }: JoinOptions = {},
 ): Promise<void> {
   await page.goto(server.url);
-  await page.getByRole('button', { name: new RegExp(`^${DEMO_EVENT_NAME}`) }).click();
+  await page.getByRole('button', { name: new RegExp(`^${event.name}`) }).click();
   // The group list arriving restores the fields of the last join: the group comes first, so
   // nothing typed before it is replaced.
   await page.getByTestId('group-picker').click();
@@ -57,7 +60,7 @@ export async function joinDemoEvent(
   await page.getByRole('button', { name: 'Check-in (PAR)' }).waitFor();
   const { store, push } = server.server;
   await eventually(async () => {
-    const member = (await store.listMembers(String(DEMO_EVENT_ID))).find(
+    const member = (await store.listMembers(String(event.id))).find(
       (m) => m.callsign === callsign && m.left_at === null,
     );
     return member && push.listeners().some((l) => l.muuid === member.muuid) ? true : undefined;
@@ -83,7 +86,7 @@ export class ConsoleClient {
       extraHTTPHeaders: { 'x-pellix-console': '1' },
     });
     const answer = await api.post('/console/api/login', {
-      data: { password: server.adminPassword },
+      data: { name: 'admin', password: server.adminPassword },
     });
     if (!answer.ok()) throw new Error(`console login failed: ${answer.status()}`);
     return new ConsoleClient(api);
@@ -168,6 +171,7 @@ export async function eventually<T>(
 /** Opens the command-centre console in the page and logs in; ends on the Live panel. */
 export async function openConsole(page: Page, server: JourneyServer): Promise<void> {
   await page.goto(server.consoleUrl);
+  await page.fill('#account-name', 'admin');
   await page.fill('#password', server.adminPassword);
   await page.click('#login-form button[type=submit]');
   await page.waitForSelector(`#event-name:has-text("${DEMO_EVENT_NAME}")`);

@@ -63,7 +63,9 @@ async function openConsole(server: JourneyServer): Promise<APIRequestContext> {
     baseURL: server.url,
     extraHTTPHeaders: { 'x-pellix-console': '1' },
   });
-  const answer = await api.post('/console/api/login', { data: { password: server.adminPassword } });
+  const answer = await api.post('/console/api/login', {
+    data: { name: 'admin', password: server.adminPassword },
+  });
   if (!answer.ok()) throw new Error(`console login failed: ${answer.status()}`);
   return api;
 }

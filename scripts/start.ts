@@ -21,7 +21,7 @@ async function main(options: ServerOptions) {
     : 'printed at the first start (delete the data folder to make a new one)';
   const consoleLoginHint = options.adminPassword
     ? 'the PELLIX_ADMIN_PASSWORD setting'
-    : 'printed at the first start (delete admin-password.scrypt in the data folder to make a new one)';
+    : 'printed at the first start (delete the data folder to start over)';
   // The demo event and its groups by the names the app shows for them.
   const demoId = String(DEMO_EVENT_ID);
   const demo = (await server.store.getEvent(demoId))?.record;
@@ -39,9 +39,8 @@ async function main(options: ServerOptions) {
       `Pellix server base URL: ${server.apiUrl}`,
       `Data folder:            ${options.dataDir}`,
       '',
-      `Demo event "${String(demo?.eventName ?? demoId)}":`,
-      ...groups,
-      `Console admin password: ${consoleLoginHint}.`,
+      ...(demo ? [`Demo event "${String(demo.eventName ?? demoId)}":`, ...groups] : []),
+      `Console login "admin": password ${consoleLoginHint}.`,
       '',
     ].join('\n'),
   );

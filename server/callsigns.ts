@@ -73,6 +73,12 @@ export class CallsignIndex {
     return loading;
   }
 
+  /** Forgets one event: it is read again when next asked for. */
+  forget(eventId: string): void {
+    this.events.delete(eventId);
+    this.loading.delete(eventId);
+  }
+
   /** Forgets every event: each is read again when next asked for. */
   clear(): void {
     this.events.clear();

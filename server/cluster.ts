@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { FaultLog } from './faultLog';
 import type { PushTarget } from './push';
+import { afterCommit } from './storage/sql';
 
 /**
  * What one server instance tells the others sharing its database, after the change is
@@ -30,6 +31,8 @@ export type Change =
   | { t: 'event'; e: string }
   /** Groups or their passwords changed. */
   | { t: 'groups' }
+  /** The event's members, messages and rounds were deleted (a purge). */
+  | { t: 'forgetEvent'; e: string }
   /** A PAR round started (its asks are read from the database), or was asked again. */
   | { t: 'round'; e: string; id: number; started: boolean }
   | { t: 'answered'; e: string; r: number; id: number; at: string }
@@ -138,11 +141,13 @@ export class Cluster {
     this.resync();
   }
 
-  /** Tells the other instances of a change this one committed. */
+  /** Tells the other instances of a change, once it is committed. */
   send(change: Change): void {
     if (!this.pool || this.closed) return;
-    this.queue.push(change);
-    if (this.queue.length === 1) setImmediate(() => this.flush());
+    afterCommit(() => {
+      this.queue.push(change);
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
   }
 
   private flush(): void {

@@ -1,6 +1,7 @@
 import type { Change, Cluster } from './cluster';
 import type { ConsoleFeed } from './consoleFeed';
 import type { ParRounds } from './parRounds';
+import type { EventSetupQueries } from './eventSetupQueries';
 import type { PushRelay } from './push';
 import type { PellixStore } from './store';
 
@@ -10,6 +11,7 @@ export interface Hearers {
   feed: ConsoleFeed;
   push: PushRelay;
   rounds: ParRounds;
+  setupQueries: EventSetupQueries;
   now: () => number;
 }
 
@@ -34,6 +36,7 @@ export function hearChanges(cluster: Cluster, h: Hearers): void {
       .then(async () => {
         await h.store.load();
         await h.rounds.load(h.now());
+        await h.setupQueries.loadClosed();
         // Consoles reconnect and read their views afresh.
         h.feed.endAll();
       })
@@ -43,7 +46,10 @@ export function hearChanges(cluster: Cluster, h: Hearers): void {
   };
 }
 
-async function hear({ store, feed, push, rounds, now }: Hearers, change: Change): Promise<void> {
+async function hear(
+  { store, feed, push, rounds, setupQueries, now }: Hearers,
+  change: Change,
+): Promise<void> {
   await store.heard(change);
   switch (change.t) {
     case 'beats':
@@ -74,6 +80,8 @@ async function hear({ store, feed, push, rounds, now }: Hearers, change: Change)
       feed.triage(change.e);
       return;
     case 'event':
+      // It may have been closed or reopened.
+      await setupQueries.loadClosed();
       feed.event(change.e);
       return;
     case 'round':

@@ -1,39 +1,49 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type Account, type Accounts, type Role, roleRank } from './accounts';
+import { ADMIN_ROUTES } from './adminRoutes';
+import type { AuditEntry, AuditTrail } from './audit';
 import { addressKey } from './addresses';
-import { normalisedCallsign } from './callsigns';
 import { type ConsoleDevices, DEVICE_COOKIE } from './consoleDevices';
 import type { ConsoleFeed } from './consoleFeed';
 import type { ConsoleMessages } from './consoleMessages';
-import { type ConsoleSessions, SESSION_MS } from './consoleSessions';
-import { COMMAND_TYPES, type CommandType, type Dispatcher, type Target } from './dispatch';
+import { EVENT_ROUTES } from './consoleRoutes';
+import { type ConsoleSessions, type Session, SESSION_MS } from './consoleSessions';
+import { COMMAND_TYPES, type CommandType, type Dispatcher } from './dispatch';
+import type { EventSetup } from './eventSetup';
+import type { EventSetupQueries } from './eventSetupQueries';
+import type { Exports } from './exports';
 import { HttpError, parseJson, readBody, sendJson } from './http';
 import type { AttemptLimiter } from './limits';
 import type { MapArchive } from './mapArchive';
-import { DEFAULT_DEADLINE_SECS, type ParRounds } from './parRounds';
-import { verifyPassword } from './passwords';
+import type { ParRounds } from './parRounds';
+import { hashPassword, verifyPassword } from './passwords';
 import type { PositionHistory } from './positions';
-import { printableName } from './protocol';
-import type { MembershipRow, PellixStore } from './store';
+import type { Retention } from './retention';
+import type { PellixStore } from './store';
+
+export { COMMAND_CENTRE, REMINDER_PREFIX } from './consoleTexts';
 
 export const SESSION_COOKIE = 'pellix_console';
 /** Every console API call carries this header: a cross-site form cannot set it. */
 export const CONSOLE_HEADER = 'x-pellix-console';
-export const COMMAND_CENTRE = 'Command Centre';
-/** A reminder's text: the original's, after this. */
-export const REMINDER_PREFIX = 'Reminder: ';
-const MESSAGE_MAX = 2000;
 
 export interface ConsoleContext {
   store: PellixStore;
   dispatcher: Dispatcher;
   sessions: ConsoleSessions;
+  accounts: Accounts;
+  audit: AuditTrail;
+  setup: EventSetup;
+  setupQueries: EventSetupQueries;
+  retention: Retention;
+  exports: Exports;
   feed: ConsoleFeed;
   messages: ConsoleMessages;
   rounds: ParRounds;
   positions: PositionHistory;
   archive: MapArchive | undefined;
-  adminHash: string;
-  /** Failed console logins, per browser known from an earlier login, else per client address. */
+  /** Failed console logins, per account and browser known from an earlier login, else per
+   * account and client address. */
   logins: AttemptLimiter;
   devices: ConsoleDevices;
   tileUrl?: string;
@@ -41,13 +51,42 @@ export interface ConsoleContext {
   now: () => number;
 }
 
-/** What the console learns at login: its settings. */
+/** What the console learns at login: who is logged in, and its settings. */
 export interface SessionInfo {
   success: true;
+  account: { id: number; name: string; role: Role };
   tileUrl: string | null;
   /** The organiser's offline base map, when the server has one. */
   archive: ReturnType<MapArchive['describe']> | null;
   commands: readonly CommandType[];
+}
+
+/** One call that passed the door: its session, account and the parts its path named. */
+export interface ConsoleCall {
+  ctx: ConsoleContext;
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** The path's parts, decoded; for an event's routes the first is the event id. */
+  params: string[];
+  session: Session;
+  account: Account;
+  /** The account as the audit trail names it. */
+  actor: { id: number; name: string };
+  body(): Promise<Record<string, unknown>>;
+  /** Records the call in the audit trail, by this account. */
+  audit(entry: Omit<AuditEntry, 'account'>): Promise<void>;
+}
+
+/**
+ * A console call: who may make it (the weakest role that may) and, for calls that reach the
+ * phones, that the event must be open.
+ */
+export interface ConsoleRoute {
+  method: 'GET' | 'POST';
+  path: RegExp;
+  role: Role;
+  openEvent?: boolean;
+  run(call: ConsoleCall): Promise<void> | void;
 }
 
 function cookieOf(req: IncomingMessage, name: string): string | undefined {
@@ -60,233 +99,99 @@ function cookieOf(req: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
-const sessionCookie = (token: string, maxAge: number) =>
+export const sessionCookie = (token: string, maxAge: number) =>
   `${SESSION_COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}`;
 
-function targetOf(value: unknown): Target {
-  if (typeof value !== 'object' || value === null) throw new HttpError(400, 'Name a target');
-  const t = value as Record<string, unknown>;
-  if (t.kind === 'event') return { kind: 'event' };
-  if (t.kind === 'group' && typeof t.group === 'string') return { kind: 'group', group: t.group };
-  if (t.kind === 'device' && typeof t.mUUID === 'string') return { kind: 'device', muuid: t.mUUID };
-  throw new HttpError(400, 'Target must be the event, a group or a member');
-}
+/** Compared against when a login names no account, so its answer takes as long as any. */
+let decoy: Promise<string> | undefined;
 
-function messageText(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (text === '' || text.length > MESSAGE_MAX) {
-    throw new HttpError(400, `Write a message of up to ${MESSAGE_MAX} characters`);
-  }
-  return text;
-}
-
-function deadlineOf(value: unknown): number {
-  if (value === undefined || value === null) return DEFAULT_DEADLINE_SECS;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 10 || value > 86400) {
-    throw new HttpError(400, 'A deadline is a whole number of seconds from 10 to 86400');
-  }
-  return value;
-}
-
-function idOf(text: string, what: string): number {
-  const id = Number(text);
-  if (!Number.isSafeInteger(id) || id <= 0) throw new HttpError(400, `Bad ${what} id`);
-  return id;
-}
-
-/** A join of the event by its id, present or ended. */
-async function membershipOf(
-  ctx: ConsoleContext,
-  eventId: string,
-  id: number,
-): Promise<MembershipRow> {
-  const row = await ctx.store.members.membership(eventId, id);
-  if (!row) throw new HttpError(404, 'No such member');
-  return row;
-}
-
-type EventRoute = (
-  ctx: ConsoleContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  eventId: string,
-  parts: string[],
-  session: string,
-) => Promise<void> | void;
-
-const body = async (ctx: ConsoleContext, req: IncomingMessage) =>
-  parseJson(await readBody(req, ctx.maxBodyBytes));
-
-/** The calls on one event, by method and path below `events/<id>`. */
-const EVENT_ROUTES: { method: string; path: RegExp; run: EventRoute }[] = [
-  {
-    method: 'GET',
-    path: /^$/,
-    run: async (ctx, _req, res, eventId) => sendJson(res, 200, await ctx.feed.view(eventId)),
-  },
-  {
-    method: 'GET',
-    path: /^stream$/,
-    run: (ctx, req, res, eventId, _parts, session) => ctx.feed.open(req, res, eventId, session),
-  },
+const SESSION_ROUTES: ConsoleRoute[] = [
   {
     method: 'POST',
-    path: /^messages$/,
-    run: async (ctx, req, res, eventId) => {
-      const b = await body(ctx, req);
-      const text = messageText(b.text);
-      const picture = typeof b.picture === 'string' && b.picture !== '' ? b.picture : undefined;
-      const from =
-        typeof b.fromCallsign === 'string' && b.fromCallsign.trim() !== ''
-          ? normalisedCallsign(
-              printableName({ fromCallsign: b.fromCallsign.trim().slice(0, 60) }, 'fromCallsign'),
-              'fromCallsign',
-            )
-          : COMMAND_CENTRE;
-      const target = targetOf(b.target);
-      const ackRequired = b.ackRequired === true;
-      // Who is asked to acknowledge it is written with the message.
-      const id = await ctx.dispatcher.sendMessage(
-        eventId,
-        target,
-        { text, ackRequired, picture, fromCallsign: from, fromGroupDesc: COMMAND_CENTRE },
-        ackRequired
-          ? (tx, sent) => ctx.messages.askRecipients(tx, eventId, sent, target)
-          : undefined,
-      );
-      sendJson(res, 200, { success: true, id });
+    path: /^logout$/,
+    role: 'viewer',
+    run: async ({ ctx, req, res, session, audit }) => {
+      ctx.feed.endSession(session.hash);
+      await ctx.sessions.end(cookieOf(req, SESSION_COOKIE));
+      await audit({ eventId: null, action: 'console.logout' });
+      sendJson(res, 200, { success: true }, { 'Set-Cookie': sessionCookie('', 0) });
+    },
+  },
+  {
+    // Every session of the caller's own account, this one too.
+    method: 'POST',
+    path: /^logout-everywhere$/,
+    role: 'viewer',
+    run: async ({ ctx, res, account, audit }) => {
+      await ctx.sessions.endAccount(account.id, (hash) => ctx.feed.endSession(hash));
+      await audit({ eventId: null, action: 'console.logout-everywhere' });
+      res.writeHead(204, { 'Set-Cookie': sessionCookie('', 0), 'Cache-Control': 'no-store' });
+      res.end();
     },
   },
   {
     method: 'GET',
-    path: /^messages\/(\d+)\/recipients$/,
-    run: async (ctx, _req, res, eventId, [id]) =>
-      sendJson(res, 200, {
-        recipients: await ctx.messages.recipients(eventId, idOf(id, 'message')),
-      }),
-  },
-  {
-    // A reminder to each asked member who has not acknowledged yet and is still there.
-    method: 'POST',
-    path: /^messages\/(\d+)\/remind$/,
-    run: async (ctx, _req, res, eventId, [idText]) => {
-      const id = idOf(idText, 'message');
-      const [original] = await ctx.messages.byIds(eventId, [id]);
-      if (!original || original.reminderOf !== null) throw new HttpError(404, 'No such message');
-      const silent = [];
-      for (const r of await ctx.messages.recipients(eventId, id)) {
-        if (r.ackedAt !== null) continue;
-        const m = await ctx.store.getMember(eventId, r.mUUID);
-        if (m !== undefined && m.membership_id === r.membershipId && m.left_at === null) {
-          silent.push(r);
-        }
-      }
-      for (const r of silent) {
-        // Each reminder is linked to its original in its own transaction.
-        await ctx.dispatcher.sendMessage(
-          eventId,
-          { kind: 'device', muuid: r.mUUID },
-          {
-            text: `${REMINDER_PREFIX}${original.message}`.slice(0, MESSAGE_MAX),
-            ackRequired: true,
-            fromCallsign: COMMAND_CENTRE,
-            fromGroupDesc: COMMAND_CENTRE,
-          },
-          (tx, reminder) => ctx.messages.linkReminder(tx, reminder, id),
-        );
-      }
-      ctx.feed.message(eventId, id);
-      ctx.store.cluster.send({ t: 'messages', e: eventId, ids: [id] });
-      sendJson(res, 200, { success: true, reminded: silent.length });
-    },
-  },
-  {
-    method: 'POST',
-    path: /^commands$/,
-    run: async (ctx, req, res, eventId) => {
-      const b = await body(ctx, req);
-      const type = b.type;
-      if (typeof type !== 'string' || !(COMMAND_TYPES as readonly string[]).includes(type)) {
-        throw new HttpError(400, 'Unknown command');
-      }
-      if (type === 'PAR_CHECK') {
-        const now = ctx.now();
-        const round = await ctx.rounds.start(eventId, null, DEFAULT_DEADLINE_SECS, now);
-        const devices = (await ctx.rounds.round(eventId, round, false))?.askedCount ?? 0;
-        sendJson(res, 200, { success: true, devices, round });
-        return;
-      }
-      const devices = await ctx.dispatcher.command(eventId, type as CommandType, b.payload);
-      sendJson(res, 200, { success: true, devices });
-    },
-  },
-  {
-    method: 'POST',
-    path: /^par$/,
-    run: async (ctx, req, res, eventId) => {
-      const b = await body(ctx, req);
-      const group = typeof b.group === 'string' && b.group !== '' ? b.group : null;
-      const id = await ctx.rounds.start(eventId, group, deadlineOf(b.deadlineSecs), ctx.now());
-      sendJson(res, 200, { success: true, round: await ctx.rounds.round(eventId, id) });
-    },
-  },
-  {
-    method: 'GET',
-    path: /^par\/(\d+)$/,
-    run: async (ctx, _req, res, eventId, [id]) => {
-      const round = await ctx.rounds.round(eventId, idOf(id, 'round'));
-      if (!round) throw new HttpError(404, 'No such PAR round');
-      sendJson(res, 200, { round });
-    },
-  },
-  {
-    method: 'POST',
-    path: /^par\/(\d+)\/again$/,
-    run: async (ctx, _req, res, eventId, [id]) =>
-      sendJson(res, 200, {
+    path: /^session$/,
+    role: 'viewer',
+    run: async ({ ctx, res, account }) => {
+      const info: SessionInfo = {
         success: true,
-        asked: await ctx.rounds.askAgain(eventId, idOf(id, 'round'), ctx.now()),
-      }),
-  },
-  {
-    method: 'GET',
-    path: /^members\/(\d+)\/thread$/,
-    run: async (ctx, _req, res, eventId, [id]) => {
-      const m = await membershipOf(ctx, eventId, idOf(id, 'member'));
-      sendJson(res, 200, {
-        messages: await ctx.messages.thread(eventId, m.muuid, m.first_joined_at, m.ended_at),
-      });
-    },
-  },
-  {
-    method: 'GET',
-    path: /^members\/(\d+)\/trail$/,
-    run: async (ctx, _req, res, eventId, [id]) => {
-      const m = await membershipOf(ctx, eventId, idOf(id, 'member'));
-      sendJson(res, 200, { points: await ctx.positions.trail(eventId, m.membership_id) });
-    },
-  },
-  {
-    method: 'POST',
-    path: /^seen$/,
-    run: async (ctx, req, res, eventId) => {
-      const b = await body(ctx, req);
-      const keys = Array.isArray(b.keys) ? b.keys : [];
-      if (
-        keys.length === 0 ||
-        keys.length > 1000 ||
-        !keys.every((k) => typeof k === 'string' && /^[a-z]:\d{1,15}$/.test(k))
-      ) {
-        throw new HttpError(400, 'Name up to 1000 alarms');
-      }
-      if (!(await ctx.store.getEvent(eventId))) throw new HttpError(404, 'Unknown event');
-      await ctx.messages.markSeen(eventId, keys as string[], ctx.now());
-      ctx.feed.seen(eventId, keys as string[]);
-      ctx.store.cluster.send({ t: 'seen', e: eventId, keys: keys as string[] });
-      sendJson(res, 200, { success: true });
+        account: { id: account.id, name: account.name, role: account.role },
+        tileUrl: ctx.tileUrl ?? null,
+        archive: ctx.archive?.describe() ?? null,
+        commands: COMMAND_TYPES,
+      };
+      sendJson(res, 200, info);
     },
   },
 ];
+
+/** Every call after the login, in one table: the door checks each against the caller's role. */
+const ROUTES: ConsoleRoute[] = [...SESSION_ROUTES, ...EVENT_ROUTES, ...ADMIN_ROUTES];
+
+async function login(ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse) {
+  const b = parseJson(await readBody(req, 4096));
+  const name = typeof b.name === 'string' ? b.name.trim() : '';
+  const password = typeof b.password === 'string' ? b.password : '';
+  const account = name === '' ? undefined : await ctx.accounts.forLogin(name);
+  // Failures count per account and browser (or address, for a browser not seen before), so
+  // someone guessing from a venue's shared network does not lock out those who know theirs.
+  const device = ctx.devices.idOf(cookieOf(req, DEVICE_COOKIE));
+  const from =
+    device === undefined ? `address ${addressKey(req.socket.remoteAddress)}` : `device ${device}`;
+  const ok = await ctx.logins.attempt(`console\0${name.toLowerCase()}\0${from}`, async () => {
+    if (account === undefined || password === '') {
+      decoy ??= hashPassword('decoy');
+      await verifyPassword(password, await decoy);
+      return false;
+    }
+    return (await verifyPassword(password, account.passHash)) && account.disabledAt === null;
+  });
+  if (!ok || !account)
+    throw new HttpError(401, 'Wrong name or password, or the account is disabled');
+  const now = ctx.now();
+  const token = cookieOf(req, SESSION_COOKIE);
+  const earlier = await ctx.sessions.valid(token, now);
+  if (earlier) ctx.feed.endSession(earlier.hash);
+  await ctx.sessions.end(token);
+  const fresh = await ctx.sessions.create(account.id, now);
+  await ctx.audit.record({
+    account: { id: account.id, name: account.name },
+    eventId: null,
+    action: 'console.login',
+  });
+  const cookies = [sessionCookie(fresh, SESSION_MS / 1000)];
+  if (device === undefined) cookies.push(ctx.devices.newCookie());
+  sendJson(res, 200, { success: true }, { 'Set-Cookie': cookies });
+}
+
+function decoded(parts: string[]): string[] {
+  try {
+    return parts.map((p) => decodeURIComponent(p));
+  } catch {
+    throw new HttpError(400, 'Bad address');
+  }
+}
 
 /** Answers `/console/api/<path>`. */
 export async function handleConsoleApi(
@@ -296,77 +201,41 @@ export async function handleConsoleApi(
   path: string,
 ): Promise<void> {
   if (req.headers[CONSOLE_HEADER] !== '1') throw new HttpError(403, 'Console header missing');
-  const now = ctx.now();
-  const token = cookieOf(req, SESSION_COOKIE);
-  const { sessions } = ctx;
-
   if (path === 'login' && req.method === 'POST') {
-    const body = parseJson(await readBody(req, 4096));
-    const password = typeof body.password === 'string' ? body.password : '';
-    const device = ctx.devices.idOf(cookieOf(req, DEVICE_COOKIE));
-    const ok = await ctx.logins.attempt(
-      device === undefined
-        ? `console\0address ${addressKey(req.socket.remoteAddress)}`
-        : `console\0device ${device}`,
-      async () => password !== '' && verifyPassword(password, ctx.adminHash),
-    );
-    if (!ok) throw new HttpError(401, 'Wrong password');
-    const earlier = await sessions.valid(token, now);
-    if (earlier) ctx.feed.endSession(earlier);
-    await sessions.end(token);
-    const fresh = await sessions.create(now);
-    const cookies = [sessionCookie(fresh, SESSION_MS / 1000)];
-    if (device === undefined) cookies.push(ctx.devices.newCookie());
-    sendJson(res, 200, { success: true }, { 'Set-Cookie': cookies });
+    await login(ctx, req, res);
     return;
   }
-  const session = await sessions.valid(token, now);
-  if (!session) throw new HttpError(401, 'Log in first');
+  const session = await ctx.sessions.valid(cookieOf(req, SESSION_COOKIE), ctx.now());
+  const account = session && (await ctx.accounts.byId(session.accountId));
+  if (!session || !account || account.disabledAt !== null) throw new HttpError(401, 'Log in first');
 
-  if (path === 'logout' && req.method === 'POST') {
-    ctx.feed.endSession(session);
-    await sessions.end(token);
-    sendJson(res, 200, { success: true }, { 'Set-Cookie': sessionCookie('', 0) });
-    return;
-  }
-  if (path === 'logout-everywhere' && req.method === 'POST') {
-    await sessions.endAll((ended) => ctx.feed.endSession(ended));
-    res.writeHead(204, { 'Set-Cookie': sessionCookie('', 0), 'Cache-Control': 'no-store' });
-    res.end();
-    return;
-  }
-  if (path === 'session' && req.method === 'GET') {
-    const info: SessionInfo = {
-      success: true,
-      tileUrl: ctx.tileUrl ?? null,
-      archive: ctx.archive?.describe() ?? null,
-      commands: COMMAND_TYPES,
-    };
-    sendJson(res, 200, info);
-    return;
-  }
-  if (path === 'events' && req.method === 'GET') {
-    sendJson(res, 200, { events: await ctx.store.listEvents() });
-    return;
-  }
-  const match = /^events\/([^/]+)(?:\/(.*))?$/.exec(path);
-  if (!match) throw new HttpError(404, 'No such console call');
-  let eventId: string;
-  try {
-    eventId = decodeURIComponent(match[1]);
-  } catch {
-    throw new HttpError(400, 'Bad event id');
-  }
-  const rest = match[2] ?? '';
   let allowed: string | undefined;
-  for (const route of EVENT_ROUTES) {
-    const found = route.path.exec(rest);
+  for (const route of ROUTES) {
+    const found = route.path.exec(path);
     if (!found) continue;
     if (route.method !== req.method) {
       allowed = route.method;
       continue;
     }
-    await route.run(ctx, req, res, eventId, found.slice(1), session);
+    if (roleRank(account.role) < roleRank(route.role)) {
+      throw new HttpError(403, `This needs the ${route.role} role; yours is ${account.role}`);
+    }
+    const params = decoded(found.slice(1));
+    if (route.openEvent && ctx.setupQueries.isClosedNow(params[0])) {
+      throw new HttpError(409, 'This event is closed');
+    }
+    const actor = { id: account.id, name: account.name };
+    await route.run({
+      ctx,
+      req,
+      res,
+      params,
+      session,
+      account,
+      actor,
+      body: async () => parseJson(await readBody(req, ctx.maxBodyBytes)),
+      audit: (entry) => ctx.audit.record({ ...entry, account: actor }),
+    });
     return;
   }
   if (allowed) throw new HttpError(405, `Use ${allowed}`);

@@ -191,6 +191,24 @@ export class ConsoleFeed implements StoreWatcher, ParListener {
     else setImmediate(next);
   }
 
+  /** Sends the consoles of the event its whole view afresh (its personal data was deleted). */
+  forgetEvent(eventId: string): void {
+    this.changes.delete(eventId);
+    const streams = [...(this.streams.get(eventId) ?? [])];
+    if (streams.length === 0) return;
+    void this.view(eventId, false).then(
+      (view) => {
+        for (const stream of streams) {
+          this.write(stream, frame('view', view));
+          void this.sendJoins(stream, [], 0).catch(() => this.drop(stream));
+        }
+      },
+      () => {
+        for (const stream of streams) this.drop(stream);
+      },
+    );
+  }
+
   /** Ends the streams of a session that was logged out. */
   endSession(session: string): void {
     this.endWhere((stream) => stream.session === session);

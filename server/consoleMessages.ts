@@ -132,12 +132,11 @@ export class ConsoleMessages {
 
   /** Notes who was asked to acknowledge a message: the members it is for, as they stand. */
   async askRecipients(
-    tx: Sql,
     eventId: string,
     messageId: number,
     to: { kind: 'event' } | { kind: 'group'; group: string } | { kind: 'device'; muuid: string },
   ): Promise<void> {
-    await tx.run(
+    await this.sql.run(
       `INSERT INTO ack_recipients (message_id, membership_id, muuid, callsign, group_key)
        SELECT CAST(@id AS BIGINT), membership_id, muuid, callsign, group_key FROM members
        WHERE event_id = @event AND left_at IS NULL
@@ -188,8 +187,8 @@ export class ConsoleMessages {
   }
 
   /** Marks a message as a reminder of another: acknowledging it counts for the original. */
-  async linkReminder(tx: Sql, reminderId: number, originalId: number): Promise<void> {
-    await tx.run(
+  async linkReminder(reminderId: number, originalId: number): Promise<void> {
+    await this.sql.run(
       'INSERT INTO ack_reminders (reminder_id, original_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
       [reminderId, originalId],
     );

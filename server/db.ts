@@ -2,7 +2,7 @@ import BetterSqlite from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StorageFaults } from './storage';
-import { migratePostgres, migrateSqlite, whileStarting } from './storage/migrate';
+import { migratePostgres, migrateSqlite } from './storage/migrate';
 import { PostgresDatabase } from './storage/postgres';
 import type { Database, Sql } from './storage/sql';
 import { SqliteDatabase } from './storage/sqlite';
@@ -43,37 +43,26 @@ export function openSqlite(dataDir: string): BetterSqlite.Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrateSqlite(db);
+  // What is deleted (a purged event's personal data) is overwritten where that costs no I/O;
+  // a purge asks for all of it (retention.ts).
+  db.pragma('secure_delete = FAST');
   keepPrivate(dataDir);
   return db;
 }
 
 /**
  * Opens the server's database: the PostgreSQL one `databaseUrl` names, or else the SQLite file
- * in the data folder; either is brought up to date. `starting` runs while no other instance
- * on the same database is starting (for what is made once: the demo event, keys).
+ * in the data folder; either is brought up to date.
  */
-export async function openDatabase(
-  options: DatabaseOptions,
-  starting: (db: Database) => Promise<void> = async () => undefined,
-): Promise<Database> {
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   if (!options.databaseUrl) {
-    const db = new SqliteDatabase(openSqlite(options.dataDir), options.faults);
-    try {
-      await starting(db);
-    } catch (error) {
-      await db.close();
-      throw error;
-    }
-    return db;
+    return new SqliteDatabase(openSqlite(options.dataDir), options.faults);
   }
   const pool = PostgresDatabase.pool(options.databaseUrl);
   const db = new PostgresDatabase(pool, options.faults);
   try {
-    await whileStarting(pool, async () => {
-      await migratePostgres(pool);
-      await starting(db);
-    });
+    await db.whileStarting(() => migratePostgres(pool));
   } catch (error) {
     await db.close();
     throw error;

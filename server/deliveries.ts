@@ -115,10 +115,13 @@ export class Deliveries {
    * The messages and commands the member has not confirmed, set aside for one answer. A
    * command list ends at its first "PAR_CHECK": the app carries out none after it (its new
    * heartbeat replaces the run), so those wait for the answer to that heartbeat.
+   * `afterLeaving` hands a membership that has ended what it still has to take (the last
+   * message of an event that closed under it).
    */
   async take<M extends { id: number }>(
     member: DeliveryMember,
     now: number,
+    afterLeaving = false,
   ): Promise<TakenAnswer<M>> {
     const none = { messages: [], commands: [] };
     const key = keyOf(member.event_id, member.muuid);
@@ -131,7 +134,8 @@ export class Deliveries {
     try {
       // The member as it stands now: another join may have taken the device over meanwhile.
       const row = await this.host.member(member.event_id, member.muuid);
-      if (!row || row.membership_id !== member.membership_id || row.left_at !== null) return none;
+      if (!row || row.membership_id !== member.membership_id) return none;
+      if (row.left_at !== null && !afterLeaving) return none;
       if (this.host.shared) {
         const claim = await this.claim(row, token, now);
         if (claim === null) return none;
@@ -290,6 +294,14 @@ export class Deliveries {
     // The last person's deliveries not yet written are given up with their membership.
     this.unwritten.delete(key);
     this.lastHanded.delete(key);
+  }
+
+  /** Forgets everything held in memory for the event's members, whose rows are deleted. */
+  forgetEvent(eventId: string): void {
+    const prefix = keyOf(eventId, '');
+    for (const map of [this.taken, this.unwritten, this.lastHanded]) {
+      for (const key of [...map.keys()]) if (key.startsWith(prefix)) map.delete(key);
+    }
   }
 
   /** Forgets the answers of a membership that has ended (inside the join that ends it). */

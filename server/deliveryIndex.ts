@@ -49,6 +49,16 @@ export class DeliveryIndex {
     if (!ids || held.size === 0) this.commands.delete(key);
   }
 
+  /** The event's messages and commands are deleted. */
+  forgetEvent(eventId: string): void {
+    for (const key of [...this.newest.keys()]) {
+      if (key.split('\0')[1] === eventId) this.newest.delete(key);
+    }
+    const prefix = member(eventId, '');
+    for (const key of [...this.commands.keys()])
+      if (key.startsWith(prefix)) this.commands.delete(key);
+  }
+
   hasCommands(eventId: string, muuid: string): boolean {
     return this.commands.has(member(eventId, muuid));
   }

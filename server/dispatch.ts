@@ -7,7 +7,7 @@ import {
 import { HttpError } from './http';
 import { decodePicture, type PictureStore } from './media';
 import type { PushRelay, PushTarget } from './push';
-import type { Sql } from './storage/sql';
+import { checkOverlay } from './setupRules';
 import type { PellixStore } from './store';
 
 export const COMMAND_TYPES = [
@@ -35,10 +35,7 @@ export interface DispatchContext {
 export class Dispatcher {
   constructor(private ctx: DispatchContext) {}
 
-  /**
-   * Stores a message durably and wakes its devices; `also` writes in the same transaction what
-   * belongs with it. Answers its id.
-   */
+  /** Stores a message durably and wakes its devices; answers its id. */
   async sendMessage(
     eventId: string,
     target: Target,
@@ -49,7 +46,6 @@ export class Dispatcher {
       fromCallsign: string;
       fromGroupDesc: string;
     },
-    also?: (tx: Sql, id: number) => Promise<void>,
   ): Promise<number> {
     const { store } = this.ctx;
     if (!(await store.getEvent(eventId))) throw new HttpError(404, 'Unknown event');
@@ -78,7 +74,6 @@ export class Dispatcher {
           mediaBytes: kept?.bytes ?? 0,
         },
         this.ctx.now(),
-        also,
       );
     } catch (error) {
       // A message that was not stored leaves no picture behind.
@@ -102,7 +97,7 @@ export class Dispatcher {
   /**
    * Applies a command to the stored event (so later joins see the change too) and queues it for
    * every joined device it concerns, waking each one. A triage update concerns only the groups
-   * holding the medical triage tool.
+   * holding the medical triage tool, new details only those holding the event details tool.
    */
   async command(eventId: string, type: CommandType, payload: unknown): Promise<number> {
     const { store } = this.ctx;
@@ -121,16 +116,12 @@ export class Dispatcher {
           { markdown: payload },
           await toolSort(store, eventId, EVENT_DETAILS_TOOL),
         );
+        groups = await store.groupsWithTool(eventId, EVENT_DETAILS_TOOL);
         sent = payload;
         break;
       }
       case 'OVERLAY_UPDATE': {
-        if (payload !== undefined) {
-          if (typeof payload !== 'object' || payload === null) {
-            throw new HttpError(400, 'The overlay must be GeoJSON');
-          }
-          await store.setOverlay(eventId, payload as Json);
-        }
+        if (payload !== undefined) await store.setOverlay(eventId, checkOverlay(payload));
         break;
       }
       case 'PAR_CHECK':

@@ -45,6 +45,11 @@ export class Heartbeats {
     this.seen.delete(keyOf(eventId, muuid));
   }
 
+  /** Drops the event's beats not yet written: its rows are being deleted. */
+  forgetEvent(eventId: string): void {
+    for (const [key, beat] of [...this.seen]) if (beat.eventId === eventId) this.seen.delete(key);
+  }
+
   /** Notes a heartbeat; a beat without a fix keeps the fix an earlier unwritten one brought. */
   note(eventId: string, muuid: string, at: number, fix: Fix | null): void {
     const key = keyOf(eventId, muuid);

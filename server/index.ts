@@ -2,19 +2,23 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { Admission, ANSWER_BUDGET_MS, CLIENT_LIMIT_MS, STALL_LIMIT_MS } from './admission';
-import { PostgresDatabase } from './storage/postgres';
+import { Accounts } from './accounts';
+import { AuditTrail } from './audit';
 import { ConnectionGuard } from './connections';
 import { CONSOLE_HEADER, handleConsoleApi } from './consoleApi';
 import { consoleBuild, sendConsoleFile } from './consoleBundle';
 import { ConsoleDevices } from './consoleDevices';
 import { ConsoleFeed } from './consoleFeed';
 import { ConsoleMessages } from './consoleMessages';
-import { ConsoleSessions, passwordTag } from './consoleSessions';
+import { ConsoleSessions } from './consoleSessions';
 import { GroupCredentials } from './credentials';
-import { type Database, openDatabase } from './db';
 import { Cluster } from './cluster';
 import { hearChanges } from './clusterChanges';
+import { type Database, openDatabase } from './db';
 import { Dispatcher } from './dispatch';
+import { EventSetup } from './eventSetup';
+import { EventSetupQueries } from './eventSetupQueries';
+import { Exports } from './exports';
 import { FaultLog } from './faultLog';
 import { declaredLength, DRAIN_LIMIT, ProtocolGate } from './gate';
 import { hostNames, unknownHost } from './hosts';
@@ -28,9 +32,17 @@ import { handleProtocol, streamListener, unconfirmedClose } from './protocol';
 import { PushRelay } from './push';
 import { PictureQuota, WriteRates } from './quotas';
 import { Receipts } from './receipts';
-import { adminPasswordHash, checkAdminPassword, seedDemo } from './seed';
-import { DEFAULT_MAX_BODY, DEFAULT_MAX_PICTURE, repoRoot, type ServerOptions } from './settings';
+import { Retention } from './retention';
+import { checkAdminPassword, firstAdministrator, seedDemo } from './seed';
+import {
+  DEFAULT_MAX_BODY,
+  DEFAULT_MAX_PICTURE,
+  DEFAULT_RETENTION_DAYS,
+  repoRoot,
+  type ServerOptions,
+} from './settings';
 import { CONTENT_TYPES, fileTable, sendFile, sendText, serveWebApp } from './static';
+import { PostgresDatabase } from './storage/postgres';
 import { isStorageFull, StorageHealth, storageFullError } from './storage';
 import { PellixStore } from './store';
 import { watchAll } from './storeWatchers';
@@ -46,15 +58,19 @@ export interface RunningServer {
   consoleUrl: string;
   port: number;
   db: Database;
-  store: PellixStore;
   /** The other server instances on the same database, as this one hears and tells them. */
   cluster: Cluster;
+  store: PellixStore;
   push: PushRelay;
   dispatcher: Dispatcher;
   feed: ConsoleFeed;
   rounds: ParRounds;
   positions: PositionHistory;
   consoleMessages: ConsoleMessages;
+  setup: EventSetup;
+  retention: Retention;
+  accounts: Accounts;
+  audit: AuditTrail;
   /** The HTTP server itself, for tests that watch its connections. */
   http: Server;
   connections: ConnectionGuard;
@@ -122,23 +138,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error('The data folder may not lie inside the folder of the browser app');
   }
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  let adminHash = '';
-  let devices: ConsoleDevices | undefined;
-  const db = await openDatabase(
-    { dataDir: options.dataDir, databaseUrl: options.databaseUrl, faults: options.storageFaults },
-    async (starting) => {
-      await seedDemo(starting, options.demoPassword, announce);
-      adminHash = await adminPasswordHash(
-        starting,
-        options.dataDir,
-        options.adminPassword,
-        announce,
-      );
-      devices = await ConsoleDevices.open(starting);
-    },
-  );
+  const retentionDays = options.retentionDays ?? DEFAULT_RETENTION_DAYS;
   const log = new FaultLog(now, options.log);
   const health = new StorageHealth(log, now);
+  const db = await openDatabase({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    faults: options.storageFaults,
+  });
   const cluster = new Cluster(
     db instanceof PostgresDatabase ? db.pool : undefined,
     options.databaseUrl,
@@ -152,9 +159,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     cluster,
     answerLimitMs: CLIENT_LIMIT_MS,
   });
-  // Listening before anything is read: no change made meanwhile goes unheard.
-  await cluster.start();
-  await store.load();
   const pictures = db.shared
     ? new DatabasePictures(db)
     : new FilePictures(options.dataDir, options.storageFaults);
@@ -168,8 +172,38 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const maxPictureBytes = options.maxPictureBytes ?? DEFAULT_MAX_PICTURE;
   const dispatcher = new Dispatcher({ store, push, pictures, maxPictureBytes, now });
-  const sessions = new ConsoleSessions(store, passwordTag(adminHash));
-  await sessions.start();
+  const audit = new AuditTrail(db, now);
+  const setupQueries = new EventSetupQueries(db);
+  const setup = new EventSetup({
+    store,
+    dispatcher,
+    push,
+    audit,
+    queries: setupQueries,
+    now,
+    retentionDays,
+  });
+  const accounts = new Accounts(db);
+  const sessions = new ConsoleSessions(store);
+  // What is made once (the demo events, the first administrator, keys), by the one instance
+  // starting at a time on a shared database.
+  let devices: ConsoleDevices | undefined;
+  await db.whileStarting(async () => {
+    if (options.demo !== false) await seedDemo(db, store, setup, options.demoPassword, announce);
+    await firstAdministrator(
+      accounts,
+      sessions,
+      options.dataDir,
+      options.adminPassword,
+      now(),
+      announce,
+    );
+    devices = await ConsoleDevices.open(db);
+  });
+  // Listening before anything is read: no change made meanwhile goes unheard.
+  await cluster.start();
+  await store.load();
+  await setupQueries.loadClosed();
   const consoleMessages = new ConsoleMessages(db);
   const rounds = new ParRounds(store, dispatcher);
   await rounds.load(now());
@@ -185,7 +219,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   rounds.listener = feed;
   store.watcher = watchAll([rounds, positions], feed);
-  hearChanges(cluster, { store, feed, push, rounds, now });
+  hearChanges(cluster, { store, feed, push, rounds, setupQueries, now });
+  const retention = new Retention({
+    db,
+    store,
+    queries: setupQueries,
+    audit,
+    dataDir: options.dataDir,
+    log,
+    now,
+    retentionDays,
+    holders: [store, positions, rounds, feed],
+  });
+  retention.start();
   let archive: MapArchive | undefined;
   if (options.mapArchive) {
     try {
@@ -212,6 +258,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const gate = new ProtocolGate(credentials, admission, limits, maxBodyBytes, now);
   const protocol = {
     store,
+    closing: {
+      isClosed: (eventId: string) => setupQueries.isClosedNow(eventId),
+      closedEvents: () => setupQueries.closedNow(),
+    },
     credentials,
     push,
     admission,
@@ -229,12 +279,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     dispatcher,
     sessions,
+    accounts,
+    audit,
+    setup,
+    setupQueries,
+    retention,
+    exports: new Exports(db, store, audit),
     feed,
     messages: consoleMessages,
     rounds,
     positions,
     archive,
-    adminHash,
     logins: limiter(),
     devices: devices as ConsoleDevices,
     tileUrl: options.tileUrl,
@@ -448,20 +503,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     consoleUrl: `${url}/console/`,
     port: address.port,
     db,
-    store,
     cluster,
+    store,
     push,
     dispatcher,
     feed,
     rounds,
     positions,
     consoleMessages,
+    setup,
+    retention,
+    accounts,
+    audit,
     http: server,
     connections,
     close: async () => {
       if (closed) return;
       closed = true;
       push.close();
+      retention.close();
       feed.close();
       admission.close();
       receipts.close();

@@ -312,6 +312,15 @@ export class ParRounds {
     }
   }
 
+  /** Drops what it watches of the event, whose rounds are being deleted. */
+  forgetEvent(eventId: string): void {
+    for (const [membership, opens] of [...this.open]) {
+      const still = opens.filter((o) => o.eventId !== eventId);
+      if (still.length === 0) this.open.delete(membership);
+      else this.open.set(membership, still);
+    }
+  }
+
   close(): Promise<void> {
     return this.flushQuietly();
   }

@@ -115,6 +115,11 @@ export class PositionHistory {
     return rows.slice(-TRAIL_POINTS);
   }
 
+  /** Drops the event's positions not yet written: its rows are being deleted. */
+  forgetEvent(eventId: string): void {
+    this.pending = this.pending.filter((p) => p.eventId !== eventId);
+  }
+
   close(): Promise<void> {
     return this.flush();
   }

@@ -27,9 +27,12 @@ import {
 } from './quotas';
 import type { Receipts } from './receipts';
 import type { Fix, MemberRow, PellixStore } from './store';
+import { EVENT_CLOSED_REASON } from './consoleTexts';
 
 export interface ProtocolContext {
   store: PellixStore;
+  /** Which events are closed: they take no joins, and their members none of their calls. */
+  closing: { isClosed(eventId: string): boolean; closedEvents(): string[] };
   credentials: GroupCredentials;
   push: PushRelay;
   admission: Admission;
@@ -67,7 +70,8 @@ const refused = (status: number, message: string) => new HttpError(status, messa
 
 // Control characters, lone surrogates, line and paragraph separators and the bidirectional
 // controls, which could make a name read differently on the console than it was typed.
-const UNPRINTABLE = /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+export const UNPRINTABLE =
+  /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
 
 /** A name people read: refused when it holds an unprintable or direction-changing character. */
 export function printableName(body: Body, name: string): string {
@@ -198,7 +202,12 @@ async function deviceTopicFree(ctx: ProtocolContext, muuid: string): Promise<voi
   }
 }
 
-const getEvents: Handler = async (ctx) => ({ events: await ctx.store.listEvents() });
+const closedError = () => new HttpError(410, 'This event is closed');
+
+const getEvents: Handler = async (ctx) => {
+  const closed = new Set(ctx.closing.closedEvents());
+  return { events: (await ctx.store.listEvents()).filter((e) => !closed.has(String(e.eventID))) };
+};
 
 const getEventGroups: Handler = async (ctx, _req, url) => {
   const eventId = eventIdOf(url.searchParams.get('eventID') ?? '');
@@ -213,6 +222,7 @@ const joinEvent: Handler = async (ctx, req) => {
   const callsign = normalisedCallsign(printableName(body, 'callsign'), 'callsign');
   const muuid = printableName(body, 'mUUID');
   const event = await knownEvent(ctx, eventId);
+  if (ctx.closing.isClosed(eventId)) throw closedError();
   await ctx.credentials.check(req, eventId, group);
   await deviceTopicFree(ctx, muuid);
 
@@ -249,7 +259,8 @@ const heartbeat: Handler = async (ctx, req) => {
   const eventId = eventIdOf(body.eventID);
   const group = requiredText(body, 'group', { max: ID_MAX });
   const muuid = requiredText(body, 'mUUID', { max: ID_MAX });
-  const member = await authoriseMember(ctx, req, eventId, group, muuid);
+  const member = await authoriseMember(ctx, req, eventId, group, muuid, { allowLeft: true });
+  if (member.left_at !== null) return lastAnswer(ctx, req, member);
   // The position is news even from a heartbeat that came too late for anything else.
   ctx.store.noteHeartbeat(member, ctx.now(), fixOf(body));
   ctx.admission.checkFresh(req);
@@ -261,6 +272,20 @@ const heartbeat: Handler = async (ctx, req) => {
   const { offer, ...answer } = await ctx.store.takePending(member, ctx.now());
   return offer ? new HandingOver(answer, offer) : answer;
 };
+
+/**
+ * A heartbeat from a member whose event closed under it: it still collects what waits for it
+ * (the event's last message, which tells the user to leave), then is refused. Any other member
+ * who left is refused at once.
+ */
+async function lastAnswer(ctx: ProtocolContext, req: IncomingMessage, member: MemberRow) {
+  if (member.leave_reason !== EVENT_CLOSED_REASON) throw refused(403, 'Not a member');
+  if (!ctx.store.mayDeliver(member)) throw closedError();
+  await afterNextRead();
+  if (clientGone(req)) return CLIENT_GONE;
+  const { offer, ...answer } = await ctx.store.takePending(member, ctx.now(), true);
+  return offer ? new HandingOver(answer, offer) : answer;
+}
 
 const getTriage: Handler = async (ctx, req) => {
   const body = await formBody(ctx, req);

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { addressKey } from './addresses';
 import type { Cluster } from './cluster';
 import { HttpError } from './http';
+import { afterCommit } from './storage/sql';
 import { tooMany } from './limits';
 
 /**
@@ -224,9 +225,10 @@ export class PushRelay {
   publish(
     target: PushTarget,
     notification?: { title: string; body: string; ackRequired?: boolean },
-  ): PushMessage {
+  ): void {
     this.cluster?.send({ t: 'push', to: target, n: notification });
-    return this.deliver(target, notification);
+    // A wake-up for a change goes out once the change is committed.
+    afterCommit(() => this.deliver(target, notification));
   }
 
   /** Sends a message to this instance's streams only (one another instance published). */

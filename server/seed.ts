@@ -1,10 +1,14 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { EVENT_DETAILS_TOOL, MEDICAL_TRIAGE_TOOL } from '../App/ServerLink/Records';
+import { MEDICAL_TRIAGE_TOOL } from '../App/ServerLink/Records';
+import { type Accounts, FIRST_ADMINISTRATOR } from './accounts';
+import type { ConsoleSessions } from './consoleSessions';
 import { latin1Bytes } from './credentials';
-import { type Database, getMeta, keepMeta, setMeta, type Sql } from './db';
+import { type Database, getMeta, setMeta } from './db';
+import type { EventSetup } from './eventSetup';
 import { generatePassword, hashPassword, verifyPassword } from './passwords';
-import { PellixStore } from './store';
+import { EventFields, type EventInput, parseWith } from './setupRules';
+import type { PellixStore } from './store';
 
 export const DEMO_EVENT_ID = 1001;
 export const SECOND_EVENT_ID = 1002;
@@ -88,29 +92,18 @@ const MEDICAL_SETTINGS = {
   transportLocations: ['St Thomas Hospital', 'Medical Tent A', 'Finish Line Aid Station'],
 };
 
-const group = (key: string, desc: string, hasPass: boolean) => ({
-  group: key,
-  groupDesc: desc,
-  hasPass,
-  Group_COP_Admin: false,
-  Group_COP_Viewer: false,
-  Group_Mobile_App: true,
-  groupShownOnMap: true,
-  heartbeatRateSecs: 60,
-  gpsRateSecs: 60,
-  serverUpdateRateSecs: 60,
-});
-
 /**
- * Seeds the two demo events once. The protected group's password is the given one, or one made
- * now and announced once; only its hash is kept. A given password replaces a stored one.
+ * Seeds the two demo events once, through the event setup as an organiser would. The protected
+ * group's password is the given one, or one made now and announced once; only its hash is
+ * kept. A given password replaces a stored one.
  */
 export async function seedDemo(
   db: Database,
+  store: PellixStore,
+  setup: EventSetup,
   demoPassword: string | undefined,
   announce: (line: string) => void,
 ): Promise<void> {
-  const store = new PellixStore(db);
   if ((await getMeta(db, 'seeded')) === '1') {
     if ((await getMeta(db, 'seedVersion')) !== SEED_VERSION) {
       // Seeded before tools were granted per group: only the medics file triage reports.
@@ -137,54 +130,54 @@ export async function seedDemo(
   }
   const password = demoPassword ?? generatePassword();
   const passHash = await hashPassword(latin1Bytes(password));
-  await db.transaction(async (tx) => {
-    const demo = String(DEMO_EVENT_ID);
-    await store.putEvent(
-      {
-        eventID: DEMO_EVENT_ID,
-        eventName: 'Riverside Half Marathon',
-        eventDesc: 'Half marathon along the river, start and finish at the county hall lawn',
-        heartbeatRateSecs: 60,
-        gpsRateSecs: 60,
-        lat: VENUE.lat,
-        lng: VENUE.lng,
-      },
-      0,
-      tx,
+  const event = (fields: Partial<EventInput> & { name: string }) => parseWith(EventFields, fields);
+  // One transaction: a seed cut short leaves nothing, and is made whole at the next start.
+  await store.durably(async (tx) => {
+    const demo = await setup.create(
+      event({
+        name: 'Riverside Half Marathon',
+        description: 'Half marathon along the river, start and finish at the county hall lawn',
+        details: DETAILS,
+        overlay: OVERLAY,
+      }),
+      null,
+      { eventId: DEMO_EVENT_ID, record: { lat: VENUE.lat, lng: VENUE.lng } },
     );
-    await store.putGroup(demo, group(DEMO_PROTECTED_GROUP, 'Medical Team', true), passHash, 0, tx);
-    await store.putGroup(demo, group(DEMO_OPEN_GROUP, 'Marshals', false), null, 1, tx);
-    await store.putTool(demo, MEDICAL_TRIAGE_TOOL, MEDICAL_SETTINGS, 0, [DEMO_PROTECTED_GROUP], tx);
-    await store.putTool(demo, EVENT_DETAILS_TOOL, { markdown: DETAILS }, 1, null, tx);
-    await store.setOverlay(demo, OVERLAY, tx);
-
-    const second = String(SECOND_EVENT_ID);
-    await store.putEvent(
+    await setup.addProtectedGroup(
+      demo,
+      'Medical Team',
+      passHash,
+      null,
+      'typed',
+      DEMO_PROTECTED_GROUP,
+    );
+    await setup.addProtectedGroup(demo, 'Marshals', null, null, 'none', DEMO_OPEN_GROUP);
+    await setup.setTools(
+      demo,
       {
-        eventID: SECOND_EVENT_ID,
-        eventName: 'Harbour Food Festival',
-        eventDesc: 'Two days of street food on the harbour wall',
+        details: { groups: null },
+        medical: {
+          groups: [DEMO_PROTECTED_GROUP],
+          locations: MEDICAL_SETTINGS.locations,
+          dispositions: MEDICAL_SETTINGS.disposition,
+          transports: MEDICAL_SETTINGS.transportLocations,
+        },
+      },
+      null,
+    );
+    const second = await setup.create(
+      event({
+        name: 'Harbour Food Festival',
+        description: 'Two days of street food on the harbour wall',
         heartbeatRateSecs: 120,
         gpsRateSecs: 120,
-        lat: 51.5079,
-        lng: -0.0877,
-      },
-      1,
-      tx,
-    );
-    await store.putGroup(second, group('stewards', 'Stewards', false), null, 0, tx);
-    await store.putTool(
-      second,
-      EVENT_DETAILS_TOOL,
-      {
-        markdown:
+        details:
           "# Harbour Food Festival\n\nStewards meet at the harbour master's office at 10:00.\n",
-      },
-      0,
-      undefined,
-      tx,
+      }),
+      null,
+      { eventId: SECOND_EVENT_ID, record: { lat: 51.5079, lng: -0.0877 } },
     );
-    await store.setOverlay(second, { type: 'FeatureCollection', features: [] }, tx);
+    await setup.addProtectedGroup(second, 'Stewards', null, null, 'none', 'stewards');
     await setMeta(tx, 'seeded', '1');
     await setMeta(tx, 'seedVersion', SEED_VERSION);
   });
@@ -201,47 +194,45 @@ export function checkAdminPassword(adminPassword: string | undefined): void {
 }
 
 /**
- * The console's admin password hash: from the setting, or made with a fresh password
- * (announced once) at first start and kept in the data folder (or, on a database that server
- * instances share, in the database, for all of them). The setting's password keeps the hash it
- * had at the last start, so console sessions, which end when the password changes, outlast a
- * restart with the same one.
+ * Makes sure the first administrator ("admin") can log in: with the password of the setting
+ * when there is one (a changed setting replaces the stored password and ends the account's
+ * sessions), else, on a server without accounts, with the hash a data folder kept from before
+ * accounts, or a fresh password announced once.
  */
-export async function adminPasswordHash(
-  db: Database,
+export async function firstAdministrator(
+  accounts: Accounts,
+  sessions: ConsoleSessions,
   dataDir: string,
   adminPassword: string | undefined,
+  now: number,
   announce: (line: string) => void,
-): Promise<string> {
+): Promise<void> {
+  const admin = await accounts.forLogin(FIRST_ADMINISTRATOR);
   if (adminPassword !== undefined) {
-    const earlier = await getMeta(db, 'adminPasswordHash');
-    if (earlier && (await verifyPassword(adminPassword, earlier))) return earlier;
+    if (admin && (await verifyPassword(adminPassword, admin.passHash))) return;
     const hash = await hashPassword(adminPassword);
-    await setMeta(db, 'adminPasswordHash', hash);
-    return hash;
+    if (!admin) {
+      await accounts.create(FIRST_ADMINISTRATOR, 'administrator', hash, now);
+      return;
+    }
+    await accounts.setPassHash(admin.id, hash);
+    await sessions.endAccount(admin.id, () => undefined);
+    return;
   }
-  if (db.shared) return sharedAdminHash(db, announce);
+  if (!(await accounts.isEmpty())) return;
   const file = join(dataDir, 'admin-password.scrypt');
   if (existsSync(file)) {
-    chmodSync(file, 0o600);
-    return readFileSync(file, 'utf8').trim();
+    await accounts.create(
+      FIRST_ADMINISTRATOR,
+      'administrator',
+      readFileSync(file, 'utf8').trim(),
+      now,
+    );
+    return;
   }
   const password = generatePassword();
-  const hash = await hashPassword(password);
-  writeFileSync(file, hash, { mode: 0o600 });
-  announce(`Console admin password (shown once, only its hash is kept): ${password}`);
-  return hash;
-}
-
-/** The generated admin password's hash, made once for every instance on the database. */
-async function sharedAdminHash(db: Sql, announce: (line: string) => void): Promise<string> {
-  const kept = await getMeta(db, 'generatedAdminPasswordHash');
-  if (kept) return kept;
-  const password = generatePassword();
-  const hash = await hashPassword(password);
-  const stored = await keepMeta(db, 'generatedAdminPasswordHash', hash);
-  if (stored === hash) {
-    announce(`Console admin password (shown once, only its hash is kept): ${password}`);
-  }
-  return stored;
+  await accounts.create(FIRST_ADMINISTRATOR, 'administrator', await hashPassword(password), now);
+  announce(
+    `Console administrator "${FIRST_ADMINISTRATOR}" password (shown once, only its hash is kept): ${password}`,
+  );
 }

@@ -26,6 +26,10 @@ export interface ServerOptions {
   adminPassword?: string;
   /** Password of the demo event's protected group; when absent one is made at first seed. */
   demoPassword?: string;
+  /** Whether a new data folder is seeded with the demo events (yes unless told otherwise). */
+  demo?: boolean;
+  /** Days a closed event's personal data is kept, when the event's setup names none. */
+  retentionDays?: number;
   /** Tile URL template of an online tile server for the console map. */
   tileUrl?: string;
   /**
@@ -75,15 +79,28 @@ export interface ServerOptions {
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_MAX_BODY = 12 * 1024 * 1024;
 export const DEFAULT_MAX_PICTURE = 8 * 1024 * 1024;
+export const DEFAULT_RETENTION_DAYS = 30;
 
 export function fromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const port = env.PELLIX_PORT === undefined ? DEFAULT_PORT : Number(env.PELLIX_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error('PELLIX_PORT must be a port number');
   }
+  const retention =
+    env.PELLIX_RETENTION_DAYS === undefined || env.PELLIX_RETENTION_DAYS === ''
+      ? DEFAULT_RETENTION_DAYS
+      : Number(env.PELLIX_RETENTION_DAYS);
+  if (!Number.isInteger(retention) || retention < 1 || retention > 3650) {
+    throw new Error('PELLIX_RETENTION_DAYS must be a whole number of days from 1 to 3650');
+  }
   return {
     dataDir: resolve(env.PELLIX_DATA_DIR || join(repoRoot, '.data')),
     databaseUrl: databaseUrl(env.PELLIX_DATABASE_URL),
+    demo:
+      env.PELLIX_DEMO === undefined || env.PELLIX_DEMO === ''
+        ? true
+        : flag(env.PELLIX_DEMO, 'PELLIX_DEMO'),
+    retentionDays: retention,
     host: env.PELLIX_HOST || '127.0.0.1',
     hostNames: String(env.PELLIX_HOST_NAMES ?? '')
       .split(',')

@@ -39,6 +39,7 @@ import {
   targetKey,
 } from './storage/messageQueries';
 import { ReportQueries, type TriageInput } from './storage/reportQueries';
+import { afterCommit } from './storage/sql';
 
 export { iso };
 export type { ConsoleMessage, ConsoleTriageReport, Fix, JoinRefusal, MemberRow, MembershipRow };
@@ -153,6 +154,14 @@ export class PellixStore {
     );
   }
 
+  /**
+   * Runs `work` in one durable transaction: every write made meanwhile through the store or its
+   * database (an action and its audit record) commits with it, or none does.
+   */
+  durably<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.sql.transaction(work, { durable: true });
+  }
+
   /** Reads what is held in memory from the database: at start, and when changes were missed. */
   async load(): Promise<void> {
     this.rows.clear();
@@ -255,6 +264,20 @@ export class PellixStore {
     this.cluster.send({ t: 'groups' });
   }
 
+  /**
+   * Forgets what it holds in memory of the event's members (their rows, heartbeats not yet
+   * written, answers on their way), whose rows are being deleted; so do the other instances.
+   */
+  forgetEvent(eventId: string, tell = true): void {
+    const prefix = `${eventId}\0`;
+    for (const key of [...this.rows.keys()]) if (key.startsWith(prefix)) this.rows.delete(key);
+    this.heartbeats.forgetEvent(eventId);
+    this.deliveries.forgetEvent(eventId);
+    this.index.forgetEvent(eventId);
+    this.callsigns.forget(eventId);
+    if (tell) this.cluster.send({ t: 'forgetEvent', e: eventId });
+  }
+
   listTools(eventId: string) {
     return this.events.listTools(eventId);
   }
@@ -321,6 +344,11 @@ export class PellixStore {
     if (this.rows.size >= MEMBER_ROWS_KEPT) this.rows.clear();
     this.rows.set(key, row);
     return row;
+  }
+
+  /** One join of the event by its id, present or ended. */
+  membership(eventId: string, id: number): Promise<MembershipRow | undefined> {
+    return this.members.membership(eventId, id);
   }
 
   hasJoinedMember(eventId: string, group: string): Promise<boolean> {
@@ -483,8 +511,9 @@ export class PellixStore {
   async takePending(
     member: MemberRow,
     now: number,
+    afterLeaving = false,
   ): Promise<{ msgs: NotificationRecord[]; cmds: ServerCommand[]; offer?: Offer }> {
-    const taken = await this.deliveries.take<MessageRow>(member, now);
+    const taken = await this.deliveries.take<MessageRow>(member, now, afterLeaving);
     return {
       msgs: taken.messages.map(notificationOf),
       cmds: taken.commands.map((c) => ({ type: c.type, payload: JSON.parse(c.payload) as Json })),
@@ -505,23 +534,11 @@ export class PellixStore {
 
   // Messages.
 
-  /**
-   * Stores a message durably; answers its id. `also` writes in the same transaction what
-   * belongs with it (who is asked to acknowledge it).
-   */
-  async addMessage(
-    m: NewMessage,
-    now: number,
-    also?: (tx: Sql, id: number) => Promise<void>,
-  ): Promise<number> {
-    const id = await this.sql.transaction(
-      async (tx) => {
-        const stored = await this.messages.insert(tx, m, now);
-        if (also) await also(tx, stored);
-        return stored;
-      },
-      { durable: true },
-    );
+  /** Stores a message durably; answers its id. */
+  async addMessage(m: NewMessage, now: number): Promise<number> {
+    const id = await this.sql.transaction((tx) => this.messages.insert(tx, m, now), {
+      durable: true,
+    });
     this.messageStored(m, id);
     return id;
   }
@@ -543,8 +560,10 @@ export class PellixStore {
 
   private messageStored(m: NewMessage, id: number): void {
     const key = targetKey(m.to);
-    this.index.messageAdded(m.eventId, m.to.kind, key, id);
-    this.watcher?.message(m.eventId, id);
+    afterCommit(() => {
+      this.index.messageAdded(m.eventId, m.to.kind, key, id);
+      this.watcher?.message(m.eventId, id);
+    });
     this.cluster.send({ t: 'message', e: m.eventId, id, k: m.to.kind, key });
   }
 
@@ -664,6 +683,9 @@ export class PellixStore {
         return;
       case 'groups':
         this.passHashes.clear();
+        return;
+      case 'forgetEvent':
+        this.forgetEvent(change.e, false);
         return;
       default:
         return;

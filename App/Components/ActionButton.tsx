@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Icon, type IconType } from './Icons';
+import { Icon, type IconRef } from './Icons';
 import { Colors, Metrics } from './Theme';
 
 export type ActionKind = 'primary' | 'destructive' | 'plain';
@@ -20,7 +20,7 @@ export interface ActionButtonProps {
   onPress: () => void;
   /** primary (blue) and destructive (red) carry an icon; plain is the platform's own button. */
   kind?: ActionKind;
-  icon?: { type: IconType; name: string };
+  icon?: IconRef;
   disabled?: boolean;
   /** The press is being carried out: a busy mark in place of the icon, no further presses. */
   busy?: boolean;
@@ -42,20 +42,10 @@ const kindColors: Record<ActionKind, string> = {
 };
 
 /** What stands before a button's title: a busy mark while it is busy, else its icon if any. */
-export function LeadingMark({
-  busy,
-  icon,
-  size,
-}: {
-  busy: boolean;
-  icon?: { type: IconType; name: string };
-  size: number;
-}) {
+export function LeadingMark({ busy, icon, size }: { busy: boolean; icon?: IconRef; size: number }) {
   if (busy) return <ActivityIndicator size="small" color={Colors.white} style={styles.icon} />;
   if (!icon) return null;
-  return (
-    <Icon type={icon.type} name={icon.name} size={size} color={Colors.white} style={styles.icon} />
-  );
+  return <Icon {...icon} size={size} color={Colors.white} style={styles.icon} />;
 }
 
 /** A raised button with its icon before the title. */

@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { Animated } from 'react-native';
 
 import { isFontLoaded } from './iconSets';
-import { glyphName, setOf, type IconProps, type IconSet } from './Icons';
+import { setOf, type IconProps, type IconSet } from './Icons';
 
 // Apart from the other icons: Animated, and the lists it brings along, load with the tab bar
 // and not with the first screen.
@@ -47,7 +47,7 @@ export function AnimatedIcon({
 }: AnimatedIconProps) {
   const set = setOf(type);
   const loaded = useFontLoaded(set);
-  const code = set?.glyphMap[glyphName(type, name)];
+  const code = set?.glyphMap[name];
   const glyph =
     code === undefined ? '?' : typeof code === 'number' ? String.fromCodePoint(code) : code;
   return (

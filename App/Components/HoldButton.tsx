@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { LeadingMark } from './ActionButton';
-import type { IconType } from './Icons';
+import type { IconRef } from './Icons';
 import { Colors, Metrics } from './Theme';
 
 export interface HoldButtonProps {
@@ -23,7 +23,7 @@ export interface HoldButtonProps {
   holdMs: number;
   /** Called once the button has been held for `holdMs`; a shorter press does nothing. */
   onHeld: () => void;
-  icon?: { type: IconType; name: string };
+  icon?: IconRef;
   /** The held action is under way: a busy mark, and holding does nothing. */
   busy?: boolean;
   accessibilityHint?: string;

@@ -2,9 +2,10 @@ import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
+import type { IconRef, IconType } from './iconMap';
 import { allIconSets, iconSets } from './iconSets';
 
-export type IconType = 'ionicon' | 'simple-line-icon' | 'material' | 'font-awesome';
+export type { IconName, IconRef, IconType } from './iconMap';
 
 type GlyphMap = Record<string, number | string>;
 
@@ -43,65 +44,31 @@ export function useIconSet(type: IconType): IconSet | undefined {
   return set;
 }
 
-/** Older Ionicons names the app uses, mapped to the glyphs of the current set. */
-const ioniconNames: Record<string, string> = {
-  'ios-home': 'home',
-  'ios-medkit': 'medkit',
-  'ios-chatbubbles': 'chatbubbles',
-  'ios-notifications': 'notifications',
-  'ios-pin': 'location',
-  'ios-lock': 'lock-closed',
-  'ios-image': 'image',
-  'ios-send': 'send',
-  'ios-checkmark': 'checkmark',
-};
-
-/** The glyph map of an icon set. */
+/** The glyph map of an icon set: its glyphs by the names the screens use (iconMap.ts). */
 export function glyphMapOf(type: IconType): GlyphMap {
   return setOf(type)?.glyphMap ?? NO_GLYPHS;
 }
 
-/**
- * The current name of a glyph: Ionicons names with the retired "ios-"/"md-" prefixes are
- * mapped, every other name is used as it is.
- */
-export function glyphName(type: IconType, name: string): string {
-  if (type !== 'ionicon') return name;
-  const mapped = ioniconNames[name];
-  if (mapped !== undefined) return mapped;
-  const bare = name.replace(/^(ios|md)-/, '');
-  return bare in glyphMapOf('ionicon') ? bare : name;
-}
-
-/** Whether the set holds the glyph (after mapping). */
-export function hasGlyph(type: IconType, name: string): boolean {
-  return glyphName(type, name) in glyphMapOf(type);
-}
-
-export interface IconProps {
-  type: IconType;
-  name: string;
+export type IconProps = IconRef & {
   size: number;
   color: string;
   style?: StyleProp<TextStyle>;
   accessibilityLabel?: string;
   testID?: string;
-}
+};
 
 /** One glyph of a named icon set. Decorative unless given an accessibility label. */
 export function Icon({ type, name, size, color, style, accessibilityLabel, testID }: IconProps) {
-  // Every set takes the same props; only the union of glyph names differs. The name was
-  // mapped above, and an unknown one shows the set's "?" glyph instead of failing.
+  // Every set takes the same props; only the union of glyph names differs.
   const Set = useIconSet(type) as unknown as
     | React.ComponentType<
         Omit<React.ComponentProps<typeof MaterialIcons>, 'name'> & { name: string }
       >
     | undefined;
   if (!Set) return null;
-  const glyph = glyphName(type, name);
   return (
     <Set
-      name={glyph}
+      name={name}
       size={size}
       color={color}
       style={style}

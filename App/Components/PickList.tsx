@@ -3,7 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ActionButton } from './ActionButton';
 import { DialogModal } from './DialogModal';
-import { Icon, type IconType } from './Icons';
+import { Icon, type IconRef } from './Icons';
 import { TextField } from './TextField';
 import { Colors, Metrics } from './Theme';
 
@@ -11,7 +11,7 @@ export interface PickOption<T> {
   label: string;
   value: T;
   /** A glyph shown before the label, e.g. a lock on a protected group. */
-  icon?: { type: IconType; name: string };
+  icon?: IconRef;
 }
 
 export interface PickListProps<T> {
@@ -110,8 +110,7 @@ export function PickList<T>({
                 >
                   {item.icon ? (
                     <Icon
-                      type={item.icon.type}
-                      name={item.icon.name}
+                      {...item.icon}
                       size={20}
                       color={Colors.darkGrey}
                       style={styles.optionIcon}

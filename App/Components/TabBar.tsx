@@ -2,7 +2,7 @@ import React, { memo, useMemo } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AnimatedIcon } from './AnimatedIcon';
-import type { IconType } from './Icons';
+import { iconRef, type IconType } from './iconMap';
 import { Colors, Metrics, tallScreen } from './Theme';
 
 export interface TabRoute {
@@ -65,6 +65,9 @@ export const TabBar = memo(function TabBar({
         const focused = i === index;
         const showBadge = route.tabLabel === NOTIFICATIONS_LABEL && unread > 0;
         const labelColor = focused ? Colors.activeTab : Colors.inactiveTab;
+        const icon = route.tabIcon
+          ? iconRef(route.tabIconType ?? 'ionicon', route.tabIcon)
+          : undefined;
         return (
           <Pressable
             key={route.key}
@@ -76,10 +79,9 @@ export const TabBar = memo(function TabBar({
             aria-selected={focused}
             testID={`tab-${route.key}`}
           >
-            {route.tabIcon ? (
+            {icon ? (
               <AnimatedIcon
-                type={route.tabIconType ?? 'ionicon'}
-                name={route.tabIcon}
+                {...icon}
                 size={route.showLabel ? 25 : 29}
                 color={colors[i]}
                 testID={`tab-icon-${route.key}`}

@@ -1,18 +1,10 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import SimpleLineIcons from '@expo/vector-icons/SimpleLineIcons';
+import type { IconType } from './iconMap';
+import { fontIconSets } from './iconFontSets';
+import type { IconSet } from './Icons';
 
-import type { IconSet, IconType } from './Icons';
-
-// Each set is imported by its own path so a build ships only the fonts it uses. On the phone
-// every set is there from the start (the browser build loads some later: iconSets.web.ts).
-export const iconSets: Partial<Record<IconType, IconSet>> = {
-  ionicon: Ionicons as unknown as IconSet,
-  'simple-line-icon': SimpleLineIcons as unknown as IconSet,
-  material: MaterialIcons as unknown as IconSet,
-  'font-awesome': FontAwesome as unknown as IconSet,
-};
+// On the phone every set is there from the start (the browser build loads them later:
+// iconSets.web.ts).
+export const iconSets: Partial<Record<IconType, IconSet>> = fontIconSets;
 
 export { isLoaded as isFontLoaded } from 'expo-font';
 

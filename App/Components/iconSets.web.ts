@@ -1,8 +1,9 @@
-import type { IconSet, IconType } from './Icons';
+import type { IconType } from './iconMap';
+import type { IconSet } from './Icons';
 
-// The icon sets (their glyph maps, the icon component and the font loader, about 120 KB of
-// script) come in a file of their own, fetched as the first screen shows; the later screens
-// wait for it, and the first screen's few icons appear once it is there.
+// The icon sets (the icon component, the font loader and their glyphs) come in a file of their
+// own, fetched as the first screen shows; the later screens wait for it, and the first screen's
+// few icons appear once it is there.
 export const iconSets: Partial<Record<IconType, IconSet>> = {};
 
 let loading: Promise<void> | undefined;
@@ -13,9 +14,9 @@ export const isFontLoaded = (family: string): boolean => fontLoaded?.(family) ??
 
 /** Settles once every set is in `iconSets`; a failed fetch is tried again on the next call. */
 export function allIconSets(): Promise<void> {
-  loading ??= import('./laterIconSets').then(
-    ({ laterIconSets, isLoaded }) => {
-      Object.assign(iconSets, laterIconSets);
+  loading ??= import('./iconFontSets').then(
+    ({ fontIconSets, isLoaded }) => {
+      Object.assign(iconSets, fontIconSets);
       fontLoaded = isLoaded;
     },
     (error: unknown) => {

@@ -1,5 +1,5 @@
 import { heartbeatAndSave } from '../Core/HeartbeatAndSave';
-import { flush, whenRestored } from '../Core/Persistence';
+import { whenRestored, written } from '../Core/Persistence';
 import type { Store } from '../Core/Store';
 import type {
   AppStateName,
@@ -38,7 +38,7 @@ export const BACKGROUND_LOCATION_CONFIG: BackgroundLocationConfig = Object.freez
  * What the background location service's events do, bound to the store: at start, so that a
  * process started for a delivery (no screen) keeps its positions and heartbeats, and again by
  * each opening of the Home screen. Each returns the work the platform's task waits for: the
- * position saved, or the heartbeat answered and saved. Nothing is dispatched once `active`
+ * position's write when it is due, or the heartbeat answered and everything saved. Nothing is dispatched once `active`
  * says no.
  */
 export function trackingCallbacks(
@@ -54,7 +54,8 @@ export function trackingCallbacks(
       await whenRestored(store);
       if (!active()) return;
       store.dispatch(EventTypes.updateLocation(fix.latitude, fix.longitude, fix.accuracy, at));
-      await flush(store);
+      // A fix alone is written within a while, or at once when it is due (see SaveSchedule).
+      await written(store);
     },
     async onHeartbeat() {
       try {

@@ -28,6 +28,7 @@ export const TAP_TO_ACKNOWLEDGE = '( Tap to acknowledge )';
 
 const CIRCLE = 20;
 const PICTURE_MARGIN = 40;
+const DOT = 6;
 
 /** The local time of day of a message, "9:05"; an unreadable time shows nothing. */
 export function timeOfDay(timestamp: unknown): string {
@@ -52,6 +53,8 @@ interface EntryProps {
 }
 
 // A message's row draws again only when its record, its place at the end or a handler changes.
+// Only the rows near the screen are drawn, and each with as few views as its marks need: a long
+// event's rows would otherwise hold far more memory than its messages.
 const Entry = memo(function Entry({ item, last, onPress, onPicture }: EntryProps) {
   const ack = item.ackRequired === true;
   const color = ack ? Colors.orange : Colors.timelineBlue;
@@ -60,42 +63,49 @@ const Entry = memo(function Entry({ item, last, onPress, onPicture }: EntryProps
   const time = timeOfDay(item.timestamp);
   // The entry is named by what it shows; its picture is a control of its own beside it, not
   // one inside it.
+  const entry = (
+    <Pressable
+      onPress={() => onPress(item)}
+      accessibilityRole="button"
+      style={picture ? styles.entryButton : styles.entry}
+      testID="notification"
+    >
+      <Text style={styles.time}>{time}</Text>
+      {/* The rail is the line; the last entry's line stops at its circle. */}
+      <View style={[styles.rail, last ? styles.railEnd : { backgroundColor: color }]}>
+        {last ? <View style={[styles.lineEnd, { backgroundColor: color }]} /> : null}
+        {ack ? (
+          <View style={[styles.circle, { backgroundColor: color }]} testID="timeline-circle">
+            <Icon type="material" name="leak-add" size={14} color={Colors.white} />
+          </View>
+        ) : (
+          // A white centre inside a wide border of the mark's colour: the dot in the circle.
+          <View
+            style={[styles.circle, styles.dotted, { borderColor: color }]}
+            testID="timeline-circle"
+          />
+        )}
+      </View>
+      <Text style={styles.detail}>
+        {ack ? <Text style={styles.ack}>{`${TAP_TO_ACKNOWLEDGE}\n`}</Text> : null}
+        <Text style={styles.message}>{message}</Text>
+        <Text style={styles.sender}>{`\n${sender(item)}`}</Text>
+      </Text>
+    </Pressable>
+  );
+  if (!picture) return entry;
   return (
     <View style={styles.entry}>
+      {entry}
       <Pressable
-        onPress={() => onPress(item)}
+        onPress={() => onPicture(picture)}
         accessibilityRole="button"
-        style={styles.entryButton}
-        testID="notification"
+        accessibilityLabel="Open the picture"
+        style={styles.thumbnail}
+        testID="notification-thumbnail"
       >
-        <Text style={styles.time}>{time}</Text>
-        <View style={styles.rail}>
-          <View style={[styles.line, { backgroundColor: color }, last && styles.lineEnd]} />
-          <View style={[styles.circle, { backgroundColor: color }]} testID="timeline-circle">
-            {ack ? (
-              <Icon type="material" name="leak-add" size={14} color={Colors.white} />
-            ) : (
-              <View style={styles.dot} />
-            )}
-          </View>
-        </View>
-        <View style={styles.detail}>
-          {ack ? <Text style={styles.ack}>{TAP_TO_ACKNOWLEDGE}</Text> : null}
-          <Text style={styles.message}>{message}</Text>
-          <Text style={styles.sender}>{sender(item)}</Text>
-        </View>
+        <Image source={{ uri: picture }} style={styles.thumbnailImage} />
       </Pressable>
-      {picture ? (
-        <Pressable
-          onPress={() => onPicture(picture)}
-          accessibilityRole="button"
-          accessibilityLabel="Open the picture"
-          style={styles.thumbnail}
-          testID="notification-thumbnail"
-        >
-          <Image source={{ uri: picture }} style={styles.thumbnailImage} />
-        </Pressable>
-      ) : null}
     </View>
   );
 });
@@ -158,6 +168,7 @@ export default function NotificationsTab() {
         <FlatList
           data={notifications}
           keyExtractor={(_, index) => keys[index]}
+          windowSize={3}
           contentContainerStyle={styles.timeline}
           renderItem={({ item, index }) => (
             <Entry
@@ -210,9 +221,10 @@ const styles = StyleSheet.create({
     fontSize: 14,
     color: Colors.darkGrey,
   },
-  rail: { width: 40, alignItems: 'center' },
-  line: { position: 'absolute', top: 0, bottom: 0, width: 2 },
-  lineEnd: { bottom: '50%' },
+  // A line 2 wide in the middle of a column 40 wide; the circle hangs over it.
+  rail: { width: 2, marginHorizontal: 19, alignItems: 'center' },
+  railEnd: { backgroundColor: 'transparent' },
+  lineEnd: { position: 'absolute', top: 0, bottom: '50%', width: 2 },
   circle: {
     width: CIRCLE,
     height: CIRCLE,
@@ -220,11 +232,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: Colors.white },
+  dotted: { borderWidth: (CIRCLE - DOT) / 2, backgroundColor: Colors.white },
   detail: { flex: 1, paddingBottom: Metrics.section },
   ack: { fontSize: 11, color: Colors.orangeText },
   message: { fontSize: Metrics.fontMedium, fontWeight: 'bold', color: Colors.black },
-  sender: { marginTop: 2, fontSize: 13, color: Colors.textGrey },
+  sender: { fontSize: 13, color: Colors.textGrey },
   thumbnail: {
     width: 50,
     height: 50,

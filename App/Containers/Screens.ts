@@ -1,14 +1,11 @@
 import { createElement, useCallback, useEffect, useState, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { StatusPanel } from '../Components/StatusPanel';
+import { Colors } from '../Components/Theme';
 import type { ScreenProps, ScreenTable } from '../Core/NavigationContainer';
 import { ScreenTexts } from './EntryTexts';
 import LaunchScreen from './LaunchScreen';
-import {
-  FETCH_AHEAD,
-  laterScreensNow,
-  loadLaterScreens,
-  type LaterScreens,
-} from './loadLaterScreens';
+import { laterScreensNow, loadLaterScreens, type LaterScreens } from './loadLaterScreens';
 
 type Screen = ComponentType<ScreenProps>;
 
@@ -18,9 +15,9 @@ let loading: Promise<LaterScreens> | undefined;
 /**
  * The Login and Home screens' code, loaded when first wanted rather than at start: the app
  * opens on the Launch screen, and the Login and Home trees (tab view, lists, map page,
- * Markdown, most icon sets) would only delay it and the first request for the event list. In
- * the browser they are files of their own, fetched while the Launch screen shows; a failed
- * fetch is tried again the next time they are wanted.
+ * Markdown) would only delay it and the first request for the event list. In the browser they
+ * are a file of their own, fetched when an event is picked: someone who only looks at the
+ * event list downloads none of it. A failed fetch is tried again the next time.
  */
 function loadLater(): Promise<LaterScreens> {
   loading ??= loadLaterScreens().then(
@@ -33,7 +30,7 @@ function loadLater(): Promise<LaterScreens> {
   return loading;
 }
 
-/** A later screen: drawn once its code is there, with another try when fetching it failed. */
+/** A later screen: a busy mark until its code is there, another try when fetching it failed. */
 function openedLater(name: keyof LaterScreens): Screen {
   return function LaterScreen(props: ScreenProps) {
     const [screens, setScreens] = useState(() => (loaded ??= laterScreensNow()));
@@ -46,27 +43,28 @@ function openedLater(name: keyof LaterScreens): Screen {
       if (!loaded) fetchScreens();
     }, [fetchScreens]);
     if (screens) return createElement(screens[name], props);
-    return failed
-      ? createElement(StatusPanel, {
-          text: ScreenTexts.notLoaded,
-          showIcon: false,
-          button: { text: ScreenTexts.tryAgain, onPress: fetchScreens },
-        })
-      : null;
+    if (failed) {
+      return createElement(StatusPanel, {
+        text: ScreenTexts.notLoaded,
+        showIcon: false,
+        button: { text: ScreenTexts.tryAgain, onPress: fetchScreens },
+      });
+    }
+    return createElement(
+      View,
+      { style: styles.busy },
+      createElement(ActivityIndicator, { size: 'large', color: Colors.tabHeader }),
+    );
   };
 }
 
-/** The Launch screen, which fetches the later screens' code once it shows (in the browser). */
-function FirstScreen(props: ScreenProps) {
-  useEffect(() => {
-    if (FETCH_AHEAD) loadLater().catch(() => undefined);
-  }, []);
-  return createElement(LaunchScreen, props);
-}
+const styles = StyleSheet.create({
+  busy: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.white },
+});
 
 /** The route table's screens. */
 export const SCREENS: ScreenTable = {
-  LaunchScreen: FirstScreen,
+  LaunchScreen,
   LoginScreen: openedLater('LoginScreen'),
   HomeScreen: openedLater('HomeScreen'),
 };

@@ -1,9 +1,7 @@
 export type LaterScreens = typeof import('./LaterScreens');
 
 // On the phone the Login and Home screens are part of the one bundle: their code runs when
-// they are first wanted, at once, and nothing is fetched ahead.
-
-export const FETCH_AHEAD = false;
+// they are first wanted, at once.
 
 export function laterScreensNow(): LaterScreens | undefined {
   return require('./LaterScreens') as LaterScreens;

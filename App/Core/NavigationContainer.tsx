@@ -88,10 +88,16 @@ function Screen({
 
   const container = useRef<View | null>(null);
   const heading = useRef<HostInstance | null>(null);
+  /** Shown before it had a heading (its code still on its way): the heading takes the focus. */
+  const focusPending = useRef(false);
   // The first heading that registers heads the screen (on the Home screen, the first tab's).
   const registerHeading = useCallback<HeadingRef>((node) => {
     if (!node || heading.current) return;
     heading.current = node;
+    if (focusPending.current) {
+      focusPending.current = false;
+      focusHeading(node);
+    }
     return () => {
       if (heading.current === node) heading.current = null;
     };
@@ -99,6 +105,7 @@ function Screen({
 
   useEffect(() => {
     setInert(container.current, !shown);
+    focusPending.current = shown && started.current && heading.current === null;
     if (shown && started.current) focusHeading(heading.current);
   }, [shown, started]);
 

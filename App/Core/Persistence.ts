@@ -2,21 +2,21 @@ import type { AppStateName } from '../Platform';
 import { EventTypes, type EventState } from '../State/EventSlice';
 import { asEventRecord } from '../State/eventShape';
 import { fieldsChanged } from './Binding';
+import { createSaveSchedule, onlyPositionMoved } from './SaveSchedule';
 import { SnapshotError } from './SnapshotCipher';
 import { PersistSettings, type PersistSettingsRecord } from './PersistSettings';
 import { runSecurityGate } from './SecurityGate';
 import type { Store } from './Store';
 
 const VERSION_KEY = 'reducerVersion';
-/** Changes are gathered this long after the last one... */
-const SAVE_DELAY_MS = 250;
-/** ...but never longer than this after the first one of a burst. */
-const SAVE_MAX_WAIT_MS = 1000;
 
 interface Persistor {
   /** Settles once restoring has finished and the security gate has been run. */
   readonly restored: Promise<void>;
   flush(): Promise<void>;
+  /** Settles once no write is under way (none started since, either). */
+  written(): Promise<void>;
+  writeChanges(): Promise<void>;
 }
 
 const persistors = new WeakMap<Store, Persistor>();
@@ -46,11 +46,6 @@ export function updateReducers(
    */
   let savedRecord: EventState | null = null;
   let lastSeen: EventState | null = null;
-  let trailing: ReturnType<typeof setTimeout> | null = null;
-  let burstStart: number | null = null;
-  let lastChange = 0;
-  /** A change came while the timer was set: it fires at the old moment and waits for the rest. */
-  let changedSinceArmed = false;
   let writing = false;
   let again = false;
   let idle: Promise<void> = Promise.resolve();
@@ -119,11 +114,21 @@ export function updateReducers(
     }
   }
 
+  const schedule = createSaveSchedule(
+    () => platform.now(),
+    () => void save(),
+  );
+
+  /** The record the write under way is writing. */
+  let taken: EventState | null = null;
+
   // One write in flight at a time; when it ends, the newest record is written if it changed.
   async function drain(): Promise<void> {
     while (again) {
       again = false;
       const record = store.getState().event;
+      taken = record;
+      schedule.taken();
       if (savedRecord === null || fieldsChanged(savedRecord, record)) await writeSnapshot(record);
     }
     writing = false;
@@ -138,42 +143,24 @@ export function updateReducers(
     return idle;
   }
 
-  function cancelTimer(): void {
-    if (trailing !== null) clearTimeout(trailing);
-    trailing = null;
-    burstStart = null;
-  }
-
-  /** When the gathered changes are saved: after the last one, but not past the burst's limit. */
-  const saveAt = () => Math.min(lastChange + SAVE_DELAY_MS, (burstStart ?? 0) + SAVE_MAX_WAIT_MS);
-
-  function arm(now: number): void {
-    changedSinceArmed = false;
-    trailing = setTimeout(fire, Math.max(0, saveAt() - now));
-  }
-
-  function fire(): void {
-    trailing = null;
-    const now = platform.now();
-    if (changedSinceArmed && saveAt() > now) return arm(now);
-    cancelTimer();
-    void save();
-  }
-
-  // One timer per gathering, set again only when it fires early: a burst of changes costs no
-  // timer work per change.
-  function schedule(): void {
-    const now = platform.now();
-    burstStart ??= now;
-    lastChange = now;
-    if (trailing !== null) changedSinceArmed = true;
-    else arm(now);
-  }
-
   function flush(): Promise<void> {
     if (!saving) return Promise.resolve();
-    cancelTimer();
+    schedule.cancel();
     return save();
+  }
+
+  const written = async () => {
+    while (writing) await idle;
+  };
+
+  function writeChanges(): Promise<void> {
+    if (!saving) return Promise.resolve();
+    const base = writing ? taken : savedRecord;
+    const current = store.getState().event;
+    if (base !== null && (!fieldsChanged(base, current) || onlyPositionMoved(base, current))) {
+      return written();
+    }
+    return flush();
   }
 
   store.subscribe((state) => {
@@ -181,10 +168,13 @@ export function updateReducers(
     const previous = lastSeen;
     lastSeen = state.event;
     // While changes are gathered, one in the same millisecond as the last moves no moment, so
-    // whether it is one need not be known (a burst of actions costs no comparisons).
-    if (trailing !== null && platform.now() === lastChange) return;
+    // whether it is one, or moves only the position, need not be known (a burst of actions
+    // costs no comparisons).
+    if (schedule.gathering(platform.now())) return;
     // A heartbeat answer without messages replaces the list by an equal one: no gathering.
-    if (previous === null || fieldsChanged(previous, state.event)) schedule();
+    if (previous === null || fieldsChanged(previous, state.event)) {
+      schedule.changed(previous !== null && onlyPositionMoved(previous, state.event));
+    }
   });
   // The process may be ended at any time once in the background: write what is pending now.
   platform.lifecycle.onAppStateChange((appState: AppStateName) => {
@@ -213,7 +203,7 @@ export function updateReducers(
     },
   );
 
-  const persistor: Persistor = { restored, flush };
+  const persistor: Persistor = { restored, flush, written, writeChanges };
   persistors.set(store, persistor);
   latest = persistor;
 }
@@ -222,6 +212,23 @@ export function updateReducers(
 export function flush(store?: Store): Promise<void> {
   const persistor = store ? persistors.get(store) : latest;
   return persistor ? persistor.flush() : Promise.resolve();
+}
+
+/**
+ * Writes at once whatever changed, but a position fix that may still wait (SaveSchedule):
+ * a heartbeat answered in a platform task leaves its answer saved, and the position it carried
+ * on its schedule. Settles when the newest record that must be written is stored.
+ */
+export function writeChanges(store: Store): Promise<void> {
+  return persistors.get(store)?.writeChanges() ?? Promise.resolve();
+}
+
+/**
+ * Settles once the write under way, if any, has ended: a platform task that changed the state
+ * waits for the write its change started, and lets a gathered one wait.
+ */
+export function written(store: Store): Promise<void> {
+  return persistors.get(store)?.written() ?? Promise.resolve();
 }
 
 /** Settles once the store's snapshot has been restored (or discarded) and the gate has run. */

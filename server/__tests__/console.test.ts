@@ -46,7 +46,7 @@ async function call(
 }
 
 async function login(): Promise<string> {
-  const res = await call('login', { body: { password: ADMIN } });
+  const res = await call('login', { body: { name: 'admin', password: ADMIN } });
   expect(res.status).toBe(200);
   return (res.headers.get('set-cookie') ?? '').split(';')[0];
 }
@@ -54,7 +54,7 @@ async function login(): Promise<string> {
 describe('console sessions', () => {
   it('logs in with the admin password into an HttpOnly, SameSite=Strict session', async () => {
     expect((await call('login', { body: { password: 'wrong' } })).status).toBe(401);
-    const res = await call('login', { body: { password: ADMIN } });
+    const res = await call('login', { body: { name: 'admin', password: ADMIN } });
     const cookie = res.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);

@@ -2,11 +2,15 @@
 import type { FeedFrames, FrameType } from '../consoleFeed';
 import { ADMIN_PASSWORD } from './fixture';
 
-export async function consoleLogin(url: string, password = ADMIN_PASSWORD): Promise<string> {
+export async function consoleLogin(
+  url: string,
+  password = ADMIN_PASSWORD,
+  name = 'admin',
+): Promise<string> {
   const res = await fetch(`${url}/console/api/login`, {
     method: 'POST',
     headers: { 'x-pellix-console': '1', 'Content-Type': 'application/json' },
-    body: JSON.stringify({ password }),
+    body: JSON.stringify({ name, password }),
   });
   if (res.status !== 200) throw new Error(`console login refused: ${res.status}`);
   return (res.headers.get('set-cookie') ?? '').split(';')[0];

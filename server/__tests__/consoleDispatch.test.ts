@@ -214,7 +214,7 @@ describe('the live stream', () => {
     await until('earlier streams to close', () => f.server.feed.streamCount === 0);
     const now = Date.now() + ahead;
     for (let i = 0; i < 3000; i++)
-      store.join('1001', `crowd-${i}`, 'marshals', `Crowd ${i}`, now, true);
+      await store.join('1001', `crowd-${i}`, 'marshals', `Crowd ${i}`, now, true);
     const live = await consoleStream(f.server.url, cookie);
     const first = await live.firstView();
     expect(first.members.length).toBeGreaterThan(3000);

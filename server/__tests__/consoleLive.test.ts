@@ -155,7 +155,9 @@ describe('the live view', () => {
     expect((await live.next('messages')).data).toEqual([
       expect.objectContaining({
         id,
-        fromCallsign: 'Command Centre',
+        // The dispatcher's account name, as the phone shows the sender.
+        fromCallsign: 'admin',
+        fromGroupDesc: 'Command Centre',
         to: expect.objectContaining({ kind: 'device', callsign: 'Live 1' }),
         deliveredTo: 0,
       }),

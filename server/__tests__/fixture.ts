@@ -221,7 +221,7 @@ export async function consoleSession(f: Fixture) {
   const login = await fetch(`${f.server.url}/console/api/login`, {
     method: 'POST',
     headers: { 'x-pellix-console': '1', 'Content-Type': 'application/json' },
-    body: JSON.stringify({ password: ADMIN_PASSWORD }),
+    body: JSON.stringify({ name: 'admin', password: ADMIN_PASSWORD }),
   });
   if (!login.ok) throw new Error(`console login refused: ${login.status}`);
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];

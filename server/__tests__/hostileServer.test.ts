@@ -169,7 +169,7 @@ async function consoleView(): Promise<Record<string, unknown>> {
     const res = await fetch(`${server.url}/console/api/login`, {
       method: 'POST',
       headers: { 'x-pellix-console': '1', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ password: ADMIN }),
+      body: JSON.stringify({ name: 'admin', password: ADMIN }),
     });
     cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
   }

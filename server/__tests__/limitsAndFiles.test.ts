@@ -202,7 +202,7 @@ describe('files', () => {
       expect(mode('.')).toBe(0o700);
       for (const file of readdirSync(dataDir)) expect([file, mode(file)]).toEqual([file, 0o600]);
       expect(readdirSync(dataDir)).toEqual(
-        expect.arrayContaining(['pellix.sqlite', 'pellix.sqlite-wal', 'admin-password.scrypt']),
+        expect.arrayContaining(['pellix.sqlite', 'pellix.sqlite-wal']),
       );
     } finally {
       await server.close();

@@ -141,7 +141,7 @@ describe('failed attempts', () => {
       fetch(`${f.server.url}/console/api/login`, {
         method: 'POST',
         headers: { 'x-pellix-console': '1', 'Content-Type': 'application/json', cookie },
-        body: JSON.stringify({ password }),
+        body: JSON.stringify({ name: 'admin', password }),
       });
     const dispatcher = await login(ADMIN_PASSWORD);
     const device = dispatcher.headers

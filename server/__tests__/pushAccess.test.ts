@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import { get } from 'node:http';
 import { credentialHeaders, type Fixture, joinDemo, listen, startFixture, until } from './fixture';
 

@@ -9,7 +9,6 @@ import { type Database, openDatabase } from '../db';
 import { DEFAULT_LIMITS } from '../limits';
 import { OfferQueries } from '../offers';
 import { PictureQuota } from '../quotas';
-import { seedDemo } from '../seed';
 import { MIGRATIONS } from '../storage/schema';
 import { PellixStore } from '../store';
 import { type Storage, STORAGES, testDatabase } from './fixture';
@@ -27,10 +26,14 @@ async function open(storage: Storage): Promise<Opened> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellix-storage-'));
   const database = storage === 'postgres' ? await testDatabase() : undefined;
   const others: Database[] = [];
-  const start = () =>
-    openDatabase({ dataDir, databaseUrl: database?.url }, (db) =>
-      seedDemo(db, 'storage test password', () => undefined),
+  const start = async () => {
+    const db = await openDatabase({ dataDir, databaseUrl: database?.url });
+    await db.run(
+      `INSERT INTO events (event_id, record) VALUES ('1001', '{"eventID":1001}')
+       ON CONFLICT (event_id) DO NOTHING`,
     );
+    return db;
+  };
   const opened: Opened = {
     dataDir,
     url: database?.url,
@@ -76,8 +79,7 @@ describe.each(STORAGES)('storage on %s', (storage) => {
     await o.db.close();
     o.db = await openDatabase({ dataDir: o.dataDir, databaseUrl: o.url });
     expect(await versions(o.db)).toEqual(MIGRATIONS.map((m) => m.version));
-    // The demo event was seeded once.
-    expect(await new PellixStore(o.db).listEvents()).toHaveLength(2);
+    expect(await new PellixStore(o.db).listEvents()).toHaveLength(1);
   });
 
   it('writes heartbeats in one batch: a fix where one came, the stored fix kept where none did', async () => {

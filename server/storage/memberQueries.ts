@@ -296,7 +296,7 @@ export class MemberQueries {
   ): Promise<{ msg_cursor: number } | undefined> {
     return this.sql.get<{ msg_cursor: number }>(
       `UPDATE members SET handover_token = ?, handover_until = ?
-       WHERE event_id = ? AND muuid = ? AND membership_id = ? AND left_at IS NULL
+       WHERE event_id = ? AND muuid = ? AND membership_id = ?
          AND (handover_until IS NULL OR handover_until < ?)
        RETURNING msg_cursor`,
       [token, until, m.event_id, m.muuid, m.membership_id, now],

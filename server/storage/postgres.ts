@@ -1,6 +1,15 @@
 import pg from 'pg';
+import { whileStarting } from './migrate';
 import type { StorageFaults } from '../storage';
-import type { Database, Params, Sql } from './sql';
+import {
+  committed,
+  current,
+  type Database,
+  inside,
+  type Inside,
+  type Params,
+  type Sql,
+} from './sql';
 
 const WRITE_SQL = /^\s*(INSERT|UPDATE|DELETE)\b/i;
 
@@ -120,31 +129,39 @@ export class PostgresDatabase implements Database {
   }
 
   all<T>(sql: string, params?: Params): Promise<T[]> {
-    return this.root.all<T>(sql, params);
+    return (current() ?? this.root).all<T>(sql, params);
   }
 
   get<T>(sql: string, params?: Params): Promise<T | undefined> {
-    return this.root.get<T>(sql, params);
+    return (current() ?? this.root).get<T>(sql, params);
   }
 
   run(sql: string, params?: Params): Promise<number> {
-    return this.root.run(sql, params);
+    return (current() ?? this.root).run(sql, params);
   }
 
   async transaction<T>(
     work: (tx: Sql) => Promise<T>,
     options: { durable?: boolean } = {},
   ): Promise<T> {
+    // Inside a transaction already: a part of it.
+    const within = current();
+    if (within) return within.transaction(work, options);
     const client = await this.pool.connect();
     let broken = false;
     try {
       await client.query('BEGIN');
       if (!options.durable) await client.query('SET LOCAL synchronous_commit TO OFF');
+      const tx = this.handle(client, true);
+      const state: Inside = { tx, open: true, after: [] };
       try {
-        const value = await work(this.handle(client, true));
+        const value = await inside.run(state, () => work(tx));
+        state.open = false;
         await client.query('COMMIT');
+        committed(state);
         return value;
       } catch (error) {
+        state.open = false;
         await client.query('ROLLBACK').catch(() => (broken = true));
         throw error;
       }
@@ -155,6 +172,10 @@ export class PostgresDatabase implements Database {
     } finally {
       client.release(broken);
     }
+  }
+
+  whileStarting<T>(work: () => Promise<T>): Promise<T> {
+    return whileStarting(this.pool, work);
   }
 
   close(): Promise<void> {

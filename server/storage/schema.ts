@@ -260,6 +260,52 @@ CREATE INDEX IF NOT EXISTS memberships_ended ON memberships (event_id, ended_at)
 export const MIGRATIONS: Migration[] = [
   { version: 0, name: 'the tables of the first releases', sql: FIRST_TABLES },
   {
+    version: 1,
+    name: 'named console accounts; sessions belong to one',
+    sql: `
+      CREATE TABLE accounts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        name_key TEXT NOT NULL UNIQUE,
+        role TEXT NOT NULL CHECK (role IN ('administrator', 'dispatcher', 'viewer')),
+        pass_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        disabled_at INTEGER
+      );
+      -- Sessions from before accounts belong to no one: they end.
+      DELETE FROM console_sessions;
+      ALTER TABLE console_sessions ADD COLUMN account_id INTEGER REFERENCES accounts(id);
+      CREATE INDEX console_sessions_account ON console_sessions (account_id);`,
+  },
+  {
+    version: 2,
+    name: 'audit trail of the console',
+    sql: `
+      CREATE TABLE audit (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        at INTEGER NOT NULL,
+        account_id INTEGER,
+        account_name TEXT NOT NULL,
+        event_id TEXT,
+        action TEXT NOT NULL,
+        target_kind TEXT,
+        target TEXT,
+        detail TEXT
+      );
+      CREATE INDEX audit_event ON audit (event_id, id);
+      CREATE INDEX audit_account ON audit (account_id, id);`,
+  },
+  {
+    version: 3,
+    name: 'event setup: dates, closing and retention',
+    sql: `
+      ALTER TABLE events ADD COLUMN starts_on TEXT;
+      ALTER TABLE events ADD COLUMN ends_on TEXT;
+      ALTER TABLE events ADD COLUMN closed_at INTEGER;
+      ALTER TABLE events ADD COLUMN retention_days INTEGER;
+      ALTER TABLE events ADD COLUMN purged_at INTEGER;`,
+  },
+  {
     version: 4,
     name: 'handovers claimed on the member row; pictures kept as rows',
     sql: `

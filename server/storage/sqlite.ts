@@ -1,7 +1,15 @@
 import type BetterSqlite from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import { isStorageFull, type StorageFaults } from '../storage';
-import type { Database, Params, Sql } from './sql';
+import {
+  committed,
+  current,
+  type Database,
+  inside,
+  type Inside,
+  type Params,
+  type Sql,
+} from './sql';
 
 const WRITE_SQL = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
 
@@ -67,21 +75,23 @@ export class SqliteDatabase implements Database {
   }
 
   all<T>(sql: string, params?: Params): Promise<T[]> {
-    if (this.held) return this.later(() => this.inside.all<T>(sql, params));
+    if (this.held && !current()) return this.later(() => this.inside.all<T>(sql, params));
     return this.inside.all<T>(sql, params);
   }
 
   get<T>(sql: string, params?: Params): Promise<T | undefined> {
-    if (this.held) return this.later(() => this.inside.get<T>(sql, params));
+    if (this.held && !current()) return this.later(() => this.inside.get<T>(sql, params));
     return this.inside.get<T>(sql, params);
   }
 
   run(sql: string, params?: Params): Promise<number> {
-    if (this.held) return this.later(() => this.inside.run(sql, params));
+    if (this.held && !current()) return this.later(() => this.inside.run(sql, params));
     return this.inside.run(sql, params);
   }
 
   transaction<T>(work: (tx: Sql) => Promise<T>, options: { durable?: boolean } = {}): Promise<T> {
+    // Inside a transaction already: a part of it.
+    if (current()) return this.savepoint(work);
     if (options.durable) {
       return new Promise<T>((resolve, reject) => {
         this.durableQueue.push({
@@ -93,13 +103,17 @@ export class SqliteDatabase implements Database {
     }
     return this.holding(async () => {
       this.db.exec('BEGIN');
+      const state: Inside = { tx: this.inside, open: true, after: [] };
       try {
-        const value = await work(this.inside);
+        const value = await inside.run(state, () => work(this.inside));
         this.db.exec('COMMIT');
+        committed(state);
         return value;
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw error;
+      } finally {
+        state.open = false;
       }
     });
   }
@@ -148,20 +162,30 @@ export class SqliteDatabase implements Database {
         this.db.pragma('synchronous = FULL');
         try {
           this.db.exec('BEGIN');
+          const states: Inside[] = [];
           try {
             for (const item of batch) {
+              // Each write's effects wait for the commit, and go with its savepoint.
+              const state: Inside = { tx: this.inside, open: true, after: [] };
+              states.push(state);
               try {
-                outcomes.push({ value: await this.savepoint(item.work) });
+                outcomes.push({
+                  value: await inside.run(state, () => this.savepoint(item.work)),
+                });
               } catch (error) {
+                state.after = [];
                 // Nothing of the transaction holds any more: all of it fails.
                 if (isStorageFull(error) || !this.db.inTransaction) throw error;
                 outcomes.push({ error: error ?? new Error('write failed') });
               }
             }
             this.db.exec('COMMIT');
+            for (const state of states) committed(state);
           } catch (error) {
             if (this.db.inTransaction) this.db.exec('ROLLBACK');
             throw error;
+          } finally {
+            for (const state of states) state.open = false;
           }
         } finally {
           this.db.pragma('synchronous = NORMAL');
@@ -173,6 +197,11 @@ export class SqliteDatabase implements Database {
       return;
     }
     batch.forEach((item, i) => item.done(outcomes[i].error, outcomes[i].value));
+  }
+
+  /** One server uses the file: nothing else starts meanwhile. */
+  whileStarting<T>(work: () => Promise<T>): Promise<T> {
+    return work();
   }
 
   /** Durable writes still queued are committed before the file closes. */

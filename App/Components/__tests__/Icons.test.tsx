@@ -1,49 +1,43 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { Icon, glyphMapOf, glyphName, type IconType } from '../Icons';
+import { homeTabs } from '../../Containers/HomeTabs';
+import { ICON_MAP, iconRef, type IconType } from '../iconMap';
+import { Icon, glyphMapOf } from '../Icons';
 
-// Every glyph the screens ask for, by the set and name they use.
-const usedGlyphs: Array<[IconType, string]> = [
-  ['ionicon', 'ios-home'],
-  ['ionicon', 'ios-medkit'],
-  ['ionicon', 'ios-chatbubbles'],
-  ['ionicon', 'ios-notifications'],
-  ['ionicon', 'ios-pin'],
-  ['ionicon', 'ios-lock'],
-  ['ionicon', 'ios-image'],
-  ['ionicon', 'ios-send'],
-  ['ionicon', 'ios-checkmark'],
-  ['simple-line-icon', 'settings'],
-  ['simple-line-icon', 'login'],
-  ['simple-line-icon', 'location-pin'],
-  ['simple-line-icon', 'logout'],
-  ['simple-line-icon', 'check'],
-  ['material', 'check'],
-  ['material', 'lens'],
-  ['material', 'add'],
-  ['material', 'keyboard-backspace'],
-  ['material', 'leak-add'],
-  ['material', 'arrow-drop-down'],
-  ['font-awesome', 'heartbeat'],
-];
+const sets = Object.keys(ICON_MAP) as IconType[];
 
 describe('icon names', () => {
-  it.each(usedGlyphs)('%s %s resolves to a glyph of its set', (type, name) => {
-    expect(glyphMapOf(type)).toHaveProperty([glyphName(type, name)]);
+  it('give every glyph of the map, by the names the screens use, and no other', () => {
+    for (const type of sets) {
+      expect(Object.keys(glyphMapOf(type)).sort()).toEqual(Object.keys(ICON_MAP[type]).sort());
+    }
+    // Spot checks against the library's own glyph maps (retired Ionicons names included).
+    expect(glyphMapOf('ionicon')['ios-home']).toBe(
+      require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json')
+        .home,
+    );
+    expect(glyphMapOf('ionicon')['ios-pin']).toBe(
+      require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json')
+        .location,
+    );
   });
 
-  it('maps the retired Ionicons names to current ones', () => {
-    expect(glyphName('ionicon', 'ios-home')).toBe('home');
-    expect(glyphName('ionicon', 'ios-pin')).toBe('location');
-    expect(glyphName('material', 'check')).toBe('check');
+  it("know the Home screen's tab icons, and nothing the map does not hold", () => {
+    const tabs = homeTabs({ toolID: 'medicalTriageTool', settings: { locations: ['Tent'] } });
+    expect(tabs.map((tab) => iconRef(tab.tabIconType ?? 'ionicon', tab.tabIcon!))).toEqual(
+      tabs.map((tab) => ({ type: 'ionicon', name: tab.tabIcon })),
+    );
+    expect(iconRef('ionicon', 'home')).toBeUndefined();
+    expect(iconRef('material', 'toString')).toBeUndefined();
   });
 
-  it('draws the mapped glyph', async () => {
+  it('draws the glyph in the set of the app’s own font', async () => {
     render(<Icon type="ionicon" name="ios-home" size={20} color="red" testID="icon" />);
-    const code = glyphMapOf('ionicon').home as number;
+    const code = glyphMapOf('ionicon')['ios-home'] as number;
     // The font loads on a later turn; the wait is bounded by the test's time limit, not a second.
     const icon = await screen.findByTestId('icon', {}, { timeout: 20_000 });
     expect(icon).toHaveTextContent(String.fromCodePoint(code));
+    expect(icon).toHaveStyle({ fontFamily: 'vantrel-ionicons' });
   });
 });

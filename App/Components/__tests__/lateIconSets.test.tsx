@@ -13,7 +13,7 @@ jest.mock('../iconSets', () => {
     isFontLoaded: () => false,
     allIconSets: () => arrived,
     mockArrive: () => {
-      Object.assign(sets, jest.requireActual('../laterIconSets').laterIconSets);
+      Object.assign(sets, jest.requireActual('../iconFontSets').fontIconSets);
       arrive();
     },
   };

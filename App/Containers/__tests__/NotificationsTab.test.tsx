@@ -44,10 +44,12 @@ function renderTab(options: { page?: number; tools?: unknown[]; list?: unknown[]
 }
 
 const entries = () => screen.getAllByTestId('notification');
+/** The colour of each circle: filled, or a ring of it around the white dot. */
 const circleColors = () =>
-  screen
-    .getAllByTestId('timeline-circle')
-    .map((circle) => StyleSheet.flatten(circle.props.style).backgroundColor);
+  screen.getAllByTestId('timeline-circle').map((circle) => {
+    const style = StyleSheet.flatten(circle.props.style);
+    return style.borderWidth ? style.borderColor : style.backgroundColor;
+  });
 
 describe('NotificationsTab', () => {
   it('with no notifications shows only the header and the panel', () => {

@@ -13,7 +13,6 @@ import { SCREENS } from '../Screens';
 jest.mock('../loadLaterScreens', () => {
   let fetches = 0;
   return {
-    FETCH_AHEAD: true,
     laterScreensNow: () => undefined,
     loadLaterScreens: () =>
       (fetches += 1) === 1
@@ -33,6 +32,8 @@ it('draws a later screen once its code is there, and offers another try when it 
       <LoginScreen navigation={{ navigate: jest.fn(), goBack: jest.fn() }} />
     </StoreProvider>,
   );
+  // Nothing but a busy mark while the code is on its way.
+  expect(screen.toJSON()).toMatchObject({ children: [{ type: 'ActivityIndicator' }] });
   expect(
     await screen.findByText('This screen could not be loaded. Check the connection.'),
   ).toBeTruthy();

@@ -60,3 +60,35 @@ it('moves the focus to the heading of each screen that comes to the top, never a
   expect(screen.getByTestId('LoginScreen-state').props.children).toBe(loginState);
   focused.mockRestore();
 });
+
+it('moves the focus to the heading of a screen whose code came after it was shown, once', () => {
+  const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation();
+  let arrive: () => void = () => undefined;
+  const Login = screenFor('LoginScreen');
+  // The browser build's later screen: nothing but a busy mark until its code has come.
+  function LaterLogin(props: ScreenProps) {
+    const [here, setHere] = React.useState(false);
+    arrive = () => setHere(true);
+    return here ? <Login {...props} /> : <Text>busy</Text>;
+  }
+  const store = createStore(createTestPlatform(), { persist: false, workflows: [] });
+  render(
+    <StoreProvider store={store}>
+      <NavigationContainer
+        screens={{
+          LaunchScreen: screenFor('LaunchScreen'),
+          LoginScreen: LaterLogin,
+          HomeScreen: screenFor('HomeScreen'),
+        }}
+      />
+    </StoreProvider>,
+  );
+  act(() => store.dispatch(NavigationActions.navigate('LoginScreen')));
+  expect(focused).not.toHaveBeenCalled();
+  act(() => arrive());
+  expect(focused).toHaveBeenCalledTimes(1);
+  expect((focused.mock.calls[0][0] as unknown as { props: { testID: string } }).props.testID).toBe(
+    'LoginScreen-heading',
+  );
+  focused.mockRestore();
+});

@@ -2,10 +2,10 @@ import { createTestPlatform, type TestPlatform } from '../../Platform/testing';
 import type { ServerApi } from '../../ServerLink/ServerApi';
 import { EventTypes as E, INITIAL_STATE } from '../../State/EventSlice';
 import type { Action } from '../Actions';
-import { flush, updateReducers, whenRestored } from '../Persistence';
+import { flush, updateReducers, whenRestored, writeChanges, written } from '../Persistence';
 import { createPersistSettings, type PersistSettingsRecord } from '../PersistSettings';
 import { INSTALL_KEY_NAME } from '../SnapshotCipher';
-import { createStore } from '../Store';
+import { createStore, type Store } from '../Store';
 
 jest.mock('../../Platform/buildConfig', () => ({ buildConfig: { secretKey: 'Bx7-q2Lm9Zt' } }));
 
@@ -376,6 +376,139 @@ describe('saving', () => {
       expect(writes).toHaveLength(1);
       const { store: next } = await start(platform);
       expect(next.getState().event.currentTab).toBe(3);
+    });
+  });
+
+  describe('a position fix on its own', () => {
+    beforeEach(() =>
+      jest.useFakeTimers({
+        now: Date.parse('2026-05-01T09:00:00.000Z'),
+        doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'],
+      }),
+    );
+    afterEach(() => jest.useRealTimers());
+
+    const LIMIT_MS = 30_000;
+    const restoredFrom = async (platform: TestPlatform) =>
+      (await start(platform)).store.getState().event;
+
+    async function walking() {
+      const platform = createTestPlatform();
+      const writes = countWrites(platform);
+      const { store } = await start(platform);
+      join(store);
+      await flush(store);
+      /** The fixes dispatched, by the time they were reported. */
+      const fixes: number[] = [];
+      const fix = () => {
+        const at = Date.now();
+        fixes.push(at);
+        store.dispatch(E.updateLocation(51.5 + fixes.length * 1e-4, -0.12, 5, at));
+      };
+      fix();
+      await flush(store);
+      writes.length = 0;
+      /** The restored fix is one the app held at most the limit ago. */
+      const restoredIsRecent = async () => {
+        const restored = await restoredFrom(platform);
+        const heldSince = fixes.filter((at) => at <= Date.now() - LIMIT_MS).pop() ?? fixes[0];
+        expect(restored.locTimestamp).toBeGreaterThanOrEqual(heldSince);
+        expect({ ...restored, ...positionOf(store.getState().event) }).toEqual(
+          store.getState().event,
+        );
+      };
+      return { platform, store, writes, fix, restoredIsRecent };
+    }
+    const positionOf = (state: typeof INITIAL_STATE) => ({
+      deviceLat: state.deviceLat,
+      deviceLng: state.deviceLng,
+      errRadiusMeters: state.errRadiusMeters,
+      locTimestamp: state.locTimestamp,
+    });
+
+    it.each([
+      ['while timers run', (ms: number) => jest.advanceTimersByTimeAsync(ms)],
+      // The screen off: only the fixes themselves can tell that the wait is over.
+      ['while timers stand still', async (ms: number) => jest.setSystemTime(Date.now() + ms)],
+    ])(
+      'is written at most 30 s late on a walk, at most twice a minute (%s)',
+      async (_case, pass) => {
+        const { store, writes, fix, restoredIsRecent } = await walking();
+        // Ten minutes, a fix every 7 s, and the app killed just after a fix or 3 s later.
+        for (let second = 7; second <= 600; second += 7) {
+          await pass(3000);
+          await written(store);
+          await restoredIsRecent();
+          await pass(4000);
+          fix();
+          await written(store);
+          await restoredIsRecent();
+        }
+        // 86 fixes: one write for each 30 s at most.
+        expect(writes.length).toBeLessThanOrEqual(20);
+      },
+    );
+
+    it.each<[string, (platform: TestPlatform, store: Store) => Promise<unknown>]>([
+      [
+        'another change',
+        async (_platform, store) => {
+          store.dispatch(E.currentTab(2));
+          await jest.advanceTimersByTimeAsync(1000);
+        },
+      ],
+      ['the app going to the background', async (p) => p.control.setAppState('background')],
+      ['a flush', (_p, store) => flush(store)],
+      [
+        'a heartbeat answer that brought a message, saved in a platform task',
+        (_p, store) => {
+          store.dispatch(
+            E.heartbeatSuccess({ msgs: [{ id: 11, timestamp: '2026-05-01T11:00:00.000Z' }] }),
+          );
+          return writeChanges(store);
+        },
+      ],
+    ])('is written at once with %s', async (_case, trigger) => {
+      const { platform, store, writes, fix } = await walking();
+      await jest.advanceTimersByTimeAsync(5000);
+      fix();
+      await jest.advanceTimersByTimeAsync(5000);
+      await written(store);
+      expect(writes).toEqual([]);
+      await trigger(platform, store);
+      await written(store);
+      expect(writes).toHaveLength(1);
+      expect(await restoredFrom(platform)).toEqual(store.getState().event);
+    });
+
+    it('keeps its schedule when a heartbeat answer changed nothing', async () => {
+      const { store, writes, fix } = await walking();
+      await jest.advanceTimersByTimeAsync(5000);
+      fix();
+      store.dispatch(E.heartbeatSuccess({ msgs: [], cmds: [] }));
+      await writeChanges(store);
+      await written(store);
+      expect(writes).toEqual([]);
+      await jest.advanceTimersByTimeAsync(LIMIT_MS);
+      await written(store);
+      expect(writes).toHaveLength(1);
+    });
+
+    it('is written at once after a pause over 30 s, and 30 s after the first one waiting', async () => {
+      const { platform, store, writes, fix } = await walking();
+      await jest.advanceTimersByTimeAsync(LIMIT_MS + 1);
+      fix();
+      await written(store);
+      expect(writes).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(10_000);
+      fix();
+      await jest.advanceTimersByTimeAsync(LIMIT_MS - 1);
+      await written(store);
+      expect(writes).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+      await written(store);
+      expect(writes).toHaveLength(2);
+      expect(await restoredFrom(platform)).toEqual(store.getState().event);
     });
   });
 

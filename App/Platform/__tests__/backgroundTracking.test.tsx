@@ -389,6 +389,58 @@ describe('tracking with the screen off', () => {
   });
 });
 
+describe('an app killed between fixes on a walk', () => {
+  const LIMIT_MS = 30_000;
+  const WALK_M_PER_S = 1.4;
+  const DEGREE_M = 111_195;
+  const POSITION = ['deviceLat', 'deviceLng', 'errRadiusMeters', 'locTimestamp'] as const;
+
+  // Killed at moments 3 s apart over two and a half heartbeats, so every phase between fixes,
+  // writes and heartbeats comes up.
+  const moments = (onScreen: boolean, every: number) =>
+    Array.from({ length: Math.floor(120_000 / every) }, (_, at) => [
+      onScreen ? 'on screen' : 'with the screen off',
+      31_000 + at * every,
+      onScreen,
+    ]) as [string, number, boolean][];
+
+  it.each([...moments(false, 3000), ...moments(true, 6000)])(
+    'restores, %s, a position held at most 30 s before and all else as last changed (killed at %i ms)',
+    async (_case, killAfterMs, onScreen) => {
+      const app = await joinedAndTracking();
+      // Every fix the app holds from now on, by its time, the one it holds already first.
+      const held = [app.store.getState().event.locTimestamp!];
+      app.store.subscribe(({ event }) => {
+        if (event.locTimestamp !== null && event.locTimestamp !== held[held.length - 1]) {
+          held.push(event.locTimestamp);
+        }
+      });
+      if (!onScreen) android.toBackground();
+      android.device.move = () => {
+        const { latitude, longitude } = android.device.spot;
+        android.device.spot = { latitude: latitude + WALK_M_PER_S / DEGREE_M, longitude };
+      };
+      await android.elapse(killAfterMs);
+      const live = app.store.getState().event;
+      const killedAt = Date.now();
+      android.kill();
+
+      const again = await launch();
+      const restored = again.store.getState().event;
+      // Heartbeats came meanwhile, each with a message: all of them are back.
+      expect(live.notifications.length).toBeGreaterThanOrEqual(Math.floor(killAfterMs / 60_000));
+      const { deviceLat, deviceLng, errRadiusMeters, locTimestamp } = restored;
+      expect({ ...live, deviceLat, deviceLng, errRadiusMeters, locTimestamp }).toEqual(restored);
+      // The position restored is one the app held within the last 30 s, not an older one.
+      const heldThen = held.filter((at) => at <= killedAt - LIMIT_MS).pop()!;
+      expect(locTimestamp).toBeGreaterThanOrEqual(heldThen);
+      expect(held).toContain(locTimestamp);
+      expect(held.length).toBeGreaterThan(killAfterMs / 10_000);
+      expect(POSITION.every((field) => restored[field] !== null)).toBe(true);
+    },
+  );
+});
+
 describe('a "heartbeat" push with no screen', () => {
   it.each([
     ['with the app in the background', false],

@@ -1,6 +1,11 @@
 // The console's calls to its server, typed by the server's own answers.
 import type { EventRecord } from '../../../App/ServerLink/Records';
+import type { Account, Role } from '../../accounts';
+import type { AuditRecord } from '../../audit';
 import type { SessionInfo } from '../../consoleApi';
+import type { EventSetupView } from '../../eventSetup';
+import type { PersonalData } from '../../retention';
+import type { EventInput, GroupPasswordInput, ToolsSettings } from '../../setupRules';
 import type { AckRecipient, ConsoleMessageView } from '../../consoleMessages';
 import type { ConsoleEventView } from '../../consoleView';
 import type { ParRoundView } from '../../parRounds';
@@ -59,12 +64,44 @@ const ev = (eventId: string) => `events/${encodeURIComponent(eventId)}`;
 export type Target =
   { kind: 'event' } | { kind: 'group'; group: string } | { kind: 'device'; mUUID: string };
 
+const setup = (eventId: string) => `setup/events/${encodeURIComponent(eventId)}`;
+
+/** A file the server answers, fetched with the console's headers and handed to the browser. */
+async function download(path: string): Promise<string> {
+  let res: Response;
+  try {
+    res = await fetch(`/console/api/${path}`, { credentials: 'same-origin', headers: HEADERS });
+  } catch {
+    throw new ApiError(0, 'The server cannot be reached. Check the connection and try again.');
+  }
+  if (res.status === 401) onSessionEnded();
+  if (!res.ok) {
+    const data = (await res.json().catch(() => null)) as { error?: unknown } | null;
+    throw new ApiError(
+      res.status,
+      typeof data?.error === 'string' ? data.error : 'Download failed',
+    );
+  }
+  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1];
+  const url = URL.createObjectURL(await res.blob());
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name ?? 'export';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return link.download;
+}
+
+export type EventFieldsInput = Omit<EventInput, 'overlay'> & { overlay: unknown };
+
 export const api = {
-  login: (password: string) => call<{ success: true }>('login', { password }),
+  login: (name: string, password: string) => call<{ success: true }>('login', { name, password }),
   logout: () => call<{ success: true }>('logout', {}),
   logoutEverywhere: () => call<void>('logout-everywhere', {}),
   session: () => call<SessionInfo>('session'),
-  events: () => call<{ events: EventRecord[] }>('events'),
+  events: () => call<{ events: EventRecord[]; closed: string[] }>('events'),
   view: (eventId: string) => call<ConsoleEventView>(ev(eventId)),
   send: (
     eventId: string,
@@ -88,4 +125,51 @@ export const api = {
   markSeen: (eventId: string, keys: string[]) =>
     call<{ success: true }>(`${ev(eventId)}/seen`, { keys }),
   streamUrl: (eventId: string) => `/console/api/${ev(eventId)}/stream`,
+  exports: (eventId: string) =>
+    call<{ exports: { name: string; title: string }[] }>(`${ev(eventId)}/exports`),
+  download: (eventId: string, name: string) => download(`${ev(eventId)}/exports/${name}`),
+
+  setupView: (eventId: string) => call<EventSetupView>(setup(eventId)),
+  createEvent: (fields: EventFieldsInput) =>
+    call<{ success: true; eventId: string }>('setup/events', fields),
+  saveEvent: (eventId: string, fields: EventFieldsInput) =>
+    call<{ success: true; commands: string[] }>(setup(eventId), fields),
+  addGroup: (eventId: string, name: string, password: GroupPasswordInput) =>
+    call<{ success: true; key: string; password?: string }>(`${setup(eventId)}/groups`, {
+      name,
+      password,
+    }),
+  renameGroup: (eventId: string, key: string, name: string) =>
+    call<{ success: true }>(`${setup(eventId)}/groups/${encodeURIComponent(key)}`, { name }),
+  groupPassword: (eventId: string, key: string, password: GroupPasswordInput) =>
+    call<{ success: true; password?: string }>(
+      `${setup(eventId)}/groups/${encodeURIComponent(key)}/password`,
+      { password },
+    ),
+  saveTools: (eventId: string, tools: ToolsSettings) =>
+    call<{ success: true }>(`${setup(eventId)}/tools`, tools),
+  closeEvent: (eventId: string) =>
+    call<{ success: true; members: number }>(`${setup(eventId)}/close`, {}),
+  reopenEvent: (eventId: string) => call<{ success: true }>(`${setup(eventId)}/reopen`, {}),
+  personalData: (eventId: string) =>
+    call<{ personalData: PersonalData }>(`${setup(eventId)}/personal-data`),
+  purge: (eventId: string, confirm: string) =>
+    call<{ success: true; deleted: PersonalData }>(`${setup(eventId)}/purge`, { confirm }),
+
+  accounts: () => call<{ accounts: Account[] }>('accounts'),
+  createAccount: (name: string, role: Role, password: string) =>
+    call<{ success: true; account: Account }>('accounts', { name, role, password }),
+  saveAccount: (id: number, name: string, role: Role) =>
+    call<{ success: true; account: Account }>(`accounts/${id}`, { name, role }),
+  accountPassword: (id: number, password: string) =>
+    call<{ success: true }>(`accounts/${id}/password`, { password }),
+  setDisabled: (id: number, disabled: boolean) =>
+    call<{ success: true; account: Account }>(
+      `accounts/${id}/${disabled ? 'disable' : 'enable'}`,
+      {},
+    ),
+  endSessions: (id: number) => call<{ success: true }>(`accounts/${id}/logout-everywhere`, {}),
+  audit: (query: string) =>
+    call<{ entries: AuditRecord[]; more: boolean }>(`audit${query ? `?${query}` : ''}`),
+  downloadAudit: (query: string) => download(`audit.csv${query ? `?${query}` : ''}`),
 };

@@ -29,6 +29,8 @@ export interface TrackingApp {
   /** The Home screen's opening steps, with a screen that stays on its first tab. */
   openHome(): FieldServices;
   whenRestored(): Promise<void>;
+  /** Writes what is not saved yet, at once (this process's persistence). */
+  flush(): Promise<void>;
 }
 
 /**
@@ -41,7 +43,7 @@ export function bootApp(android: FakeAndroid, server: LoopbackServer, storage: D
   const realFetch = nodeFetch();
   jest.isolateModules(() => {
     const { startApp } = require('../../../Core/Startup');
-    const { whenRestored } = require('../../../Core/Persistence');
+    const { flush, whenRestored } = require('../../../Core/Persistence');
     const { openFieldServices } = require('../../../Containers/FieldServices');
     const { createContactWatch } = require('../../../Containers/ContactWatch');
     const { create } = require('../../../ServerLink/ServerApi');
@@ -74,6 +76,7 @@ export function bootApp(android: FakeAndroid, server: LoopbackServer, storage: D
           { testMode: false, contact: createContactWatch(store) },
         ),
       whenRestored: () => whenRestored(store),
+      flush: () => flush(store),
     };
   });
   return app;

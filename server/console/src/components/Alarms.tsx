@@ -37,7 +37,7 @@ export function Alarms({ alarms }: { alarms: Alarm[] }) {
     <section class="alarms" aria-labelledby="alarms-title">
       <div class="section-head">
         <h2 id="alarms-title">Alarms{alarms.length ? ` (${alarms.length})` : ''}</h2>
-        {alarms.length > 1 && (
+        {alarms.length > 1 && ctx.may('dispatcher') && (
           <button type="button" onClick={() => ctx.markSeen(alarms.map((a) => a.key))}>
             Mark all seen
           </button>
@@ -67,9 +67,11 @@ export function Alarms({ alarms }: { alarms: Alarm[] }) {
                       Show on map
                     </button>
                   )}
-                  <button type="button" onClick={() => ctx.markSeen([a.key])}>
-                    Mark seen
-                  </button>
+                  {ctx.may('dispatcher') && (
+                    <button type="button" onClick={() => ctx.markSeen([a.key])}>
+                      Mark seen
+                    </button>
+                  )}
                 </div>
               </li>
             );

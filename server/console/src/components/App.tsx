@@ -8,7 +8,14 @@ import { type Connection, EventState, LiveFeed, noteDrawn, updateCosts } from '.
 import { isMuted, ring, setMuted } from '../sound';
 import { TITLE } from '../texts';
 import { Banners } from './Banner';
-import { Ctx, type EventContext, EVERYONE, memberRecipient, type Recipient } from './context';
+import {
+  Ctx,
+  type EventContext,
+  EVERYONE,
+  mayAs,
+  memberRecipient,
+  type Recipient,
+} from './context';
 import { Login } from './Login';
 import { PANELS, type PanelId, panelFromHash } from './panels';
 
@@ -55,15 +62,26 @@ function LoggedIn({
   onEnded: (notice: string) => void;
 }) {
   const [events, setEvents] = useState<EventRecord[]>([]);
+  const [closed, setClosed] = useState<Set<string>>(new Set());
   const [eventId, setEventId] = useState<string | null>(null);
-  useEffect(() => {
+  const loadEvents = (select?: string) =>
     api.events().then(
-      ({ events }) => {
-        setEvents(events);
-        if (events.length > 0) setEventId(String(events[0].eventID));
+      (answer) => {
+        setEvents(answer.events);
+        setClosed(new Set(answer.closed));
+        const ids = answer.events.map((e) => String(e.eventID));
+        setEventId((current) =>
+          select !== undefined && ids.includes(select)
+            ? select
+            : current !== null && ids.includes(current)
+              ? current
+              : (ids[0] ?? null),
+        );
       },
       () => undefined,
     );
+  useEffect(() => {
+    void loadEvents();
   }, []);
   const logout = async () => {
     try {
@@ -73,12 +91,16 @@ function LoggedIn({
     }
   };
   const logoutEverywhere = async () => {
-    if (!window.confirm('Log out every console, on every computer? Each must log in again.'))
+    if (
+      !window.confirm(
+        `Log out every console of your account (${session.account.name}), on every computer? Each must log in again.`,
+      )
+    )
       return;
     try {
       await api.logoutEverywhere();
     } finally {
-      onEnded('Every console was logged out.');
+      onEnded('Every console of your account was logged out.');
     }
   };
   return (
@@ -86,6 +108,8 @@ function LoggedIn({
       key={eventId ?? ''}
       session={session}
       events={events}
+      closed={closed}
+      eventsChanged={(select) => void loadEvents(select)}
       eventId={eventId}
       chooseEvent={setEventId}
       onEnded={onEnded}
@@ -98,6 +122,8 @@ function LoggedIn({
 interface EventScreenProps {
   session: SessionInfo;
   events: EventRecord[];
+  closed: Set<string>;
+  eventsChanged(select?: string): void;
   eventId: string | null;
   chooseEvent(id: string): void;
   onEnded(notice: string): void;
@@ -136,6 +162,7 @@ function EventScreen(props: EventScreenProps) {
   const [following, setFollowing] = useState(false);
   const [thread, setThread] = useState<number | null>(null);
   const [recipient, setRecipient] = useState<Recipient>(EVERYONE);
+  const [creating, setCreating] = useState(eventId === null);
   const [muted, setMutedState] = useState(isMuted());
   const rung = useRef<Set<string> | null>(null);
 
@@ -220,13 +247,31 @@ function EventScreen(props: EventScreenProps) {
       redraw();
       await api.markSeen(eventId, keys);
     },
+    may: (role) => mayAs(session, role),
+    events,
+    closed: props.closed,
+    creating,
+    setCreating,
+    eventsChanged: (select) => {
+      setCreating(false);
+      props.eventsChanged(select);
+    },
   };
 
   const toggleMute = () => {
     setMuted(!muted);
     setMutedState(!muted);
   };
-  const current = PANELS.find((p) => p.id === panel) ?? PANELS[0];
+  // The panels this account may open; without an event, only those that need none.
+  const shown = PANELS.filter(
+    (p) => mayAs(session, p.role) && (eventId !== null || (!p.live && p.id !== 'exports')),
+  );
+  const current = shown.find((p) => p.id === panel) ?? shown[0];
+  const newEvent = () => {
+    setCreating(true);
+    location.hash = '#setup';
+    setPanel('setup');
+  };
   return (
     <Ctx.Provider value={ctx}>
       <header class="top">
@@ -235,12 +280,21 @@ function EventScreen(props: EventScreenProps) {
           {events.map((e) => (
             <button
               type="button"
-              aria-pressed={String(e.eventID) === eventId}
-              onClick={() => props.chooseEvent(String(e.eventID))}
+              aria-pressed={String(e.eventID) === eventId && !creating}
+              onClick={() => {
+                setCreating(false);
+                props.chooseEvent(String(e.eventID));
+              }}
             >
               {String(e.eventName ?? e.eventID)}
+              {props.closed.has(String(e.eventID)) ? ' (closed)' : ''}
             </button>
           ))}
+          {mayAs(session, 'administrator') && (
+            <button type="button" id="new-event" aria-pressed={creating} onClick={newEvent}>
+              New event
+            </button>
+          )}
         </nav>
         <span
           id="alarm-count"
@@ -252,6 +306,9 @@ function EventScreen(props: EventScreenProps) {
         <button type="button" id="mute" aria-pressed={muted} onClick={toggleMute}>
           {muted ? 'Sound off' : 'Sound on'}
         </button>
+        <span id="who" class="who">
+          {session.account.name} ({session.account.role})
+        </span>
         <button type="button" id="logout" onClick={props.logout}>
           Log out
         </button>
@@ -261,14 +318,14 @@ function EventScreen(props: EventScreenProps) {
       </header>
       <Banners connection={connection} storage={state.storage} />
       <div class="tabs" role="tablist" aria-label="Console panels" onKeyDown={tabKeys}>
-        {PANELS.map((p) => (
+        {shown.map((p) => (
           <a
             role="tab"
             id={`tab-${p.id}`}
             href={`#${p.id}`}
-            aria-selected={p.id === current.id}
+            aria-selected={p.id === current?.id}
             aria-controls={`panel-${p.id}`}
-            tabIndex={p.id === current.id ? 0 : -1}
+            tabIndex={p.id === current?.id ? 0 : -1}
           >
             {p.label}
           </a>
@@ -280,11 +337,15 @@ function EventScreen(props: EventScreenProps) {
       <main id="main">
         <div
           role="tabpanel"
-          id={`panel-${current.id}`}
-          aria-labelledby={`tab-${current.id}`}
-          class={`panel panel-${current.id}`}
+          id={`panel-${current?.id ?? 'none'}`}
+          aria-labelledby={current ? `tab-${current.id}` : undefined}
+          class={`panel panel-${current?.id ?? 'none'}`}
         >
-          {state.loaded ? (
+          {current === undefined ? (
+            <p class="muted" id="no-events">
+              There is no event yet. An administrator sets one up.
+            </p>
+          ) : !current.live || state.loaded ? (
             <current.Panel alarms={alarms} />
           ) : (
             <p class="muted">Loading the event…</p>

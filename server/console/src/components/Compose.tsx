@@ -88,6 +88,16 @@ export function Compose() {
       setBusy(false);
     }
   };
+  if (!ctx.may('dispatcher')) {
+    return (
+      <section class="compose" aria-labelledby="compose-title">
+        <h2 id="compose-title">Messages</h2>
+        <p class="note" id="read-only">
+          Your account may look, not send: messages and commands need a dispatcher.
+        </p>
+      </section>
+    );
+  }
   return (
     <section class="compose" aria-labelledby="compose-title">
       <h2 id="compose-title">Send a message</h2>

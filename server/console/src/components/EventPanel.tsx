@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import type { Json } from '../../../../App/ServerLink/Records';
 import { api } from '../api';
-import { L } from '../map/leaflet';
-import { type OverlayChange, overlayDiff } from '../map/overlayDiff';
 import { plural } from '../time';
 import { present } from '../units';
 import { useEvent } from './context';
+import { MarkdownPreview } from './MarkdownPreview';
+import { changeOf, OverlayPreview, readOverlayFile } from './OverlayPreview';
 
 type Status = { text: string; ok: boolean } | null;
 
@@ -31,6 +31,21 @@ export function EventPanel() {
       setStatus({ text: (err as Error).message, ok: false });
     }
   };
+  if (!ctx.may('dispatcher')) {
+    return (
+      <div class="event-panel">
+        <section aria-labelledby="event-title">
+          <h2 id="event-title">{String(part.event.eventName ?? part.event.eventID)}</h2>
+          <p>{String(part.event.eventDesc ?? '')}</p>
+          <p class="note" id="read-only">
+            Your account may look, not send: messages and commands need a dispatcher.
+          </p>
+          <h3>Event details</h3>
+          <MarkdownPreview markdown={details} id="details-preview" />
+        </section>
+      </div>
+    );
+  }
   return (
     <div class="event-panel">
       <section aria-labelledby="event-title">
@@ -54,6 +69,8 @@ export function EventPanel() {
           value={details}
           onInput={(e) => setDetails(e.currentTarget.value)}
         />
+        <h3>Preview</h3>
+        <MarkdownPreview markdown={details} id="details-preview" />
         <button
           type="button"
           id="details-update"
@@ -142,55 +159,21 @@ function OverlayUpdate({ onStatus }: { onStatus: (s: Status) => void }) {
   const ctx = useEvent();
   const { state } = ctx;
   const [next, setNext] = useState<Json | null>(null);
-  const [change, setChange] = useState<OverlayChange | null>(null);
   const [error, setError] = useState('');
   const dialog = useRef<HTMLDialogElement>(null);
-  const preview = useRef<HTMLDivElement>(null);
   const joined = [...state.members.values()].filter(present).length;
-
-  useEffect(() => {
-    if (!next || !preview.current) return;
-    const map = L.map(preview.current, { attributionControl: false });
-    const layers: L.GeoJSON[] = [];
-    const current = state.part?.overlay;
-    const draw = (overlay: Json, colour: string, dashArray?: string) =>
-      L.geoJSON(overlay as never, {
-        style: { color: colour, weight: 3, dashArray, fillOpacity: 0.1 },
-        pointToLayer: (_f, at) =>
-          L.circleMarker(at, { radius: 7, color: colour, dashArray, fillOpacity: 0.3 }),
-      }).addTo(map);
-    if (current && typeof current === 'object') layers.push(draw(current, '#666', '5 5'));
-    layers.push(draw(next, '#1b4f9c'));
-    const bounds = L.latLngBounds([]);
-    for (const l of layers) if (l.getBounds().isValid()) bounds.extend(l.getBounds());
-    if (bounds.isValid()) map.fitBounds(bounds, { padding: [12, 12] });
-    else map.setView([0, 0], 1);
-    return () => map.remove();
-  }, [next]);
+  const change = next ? changeOf(state.part?.overlay, next) : null;
 
   const choose = async (e: Event) => {
     setError('');
     setNext(null);
-    setChange(null);
     const file = (e.currentTarget as HTMLInputElement).files?.[0];
     if (!file) return;
-    let parsed: Json;
     try {
-      parsed = JSON.parse(await file.text()) as Json;
-      if (
-        !parsed ||
-        typeof parsed !== 'object' ||
-        Array.isArray(parsed) ||
-        typeof parsed.type !== 'string'
-      ) {
-        throw new Error('not GeoJSON');
-      }
-    } catch {
-      setError('The overlay file is not GeoJSON.');
-      return;
+      setNext(await readOverlayFile(file));
+    } catch (err) {
+      setError((err as Error).message);
     }
-    setNext(parsed);
-    setChange(overlayDiff(state.part?.overlay, parsed));
   };
   const send = async () => {
     dialog.current?.close();
@@ -202,7 +185,6 @@ function OverlayUpdate({ onStatus }: { onStatus: (s: Status) => void }) {
         ok: true,
       });
       setNext(null);
-      setChange(null);
     } catch (err) {
       onStatus({ text: (err as Error).message, ok: false });
     }
@@ -220,29 +202,13 @@ function OverlayUpdate({ onStatus }: { onStatus: (s: Status) => void }) {
       <p class="error" role="alert">
         {error}
       </p>
-      {change && (
-        <div class="overlay-preview" id="overlay-preview">
-          <h3>What changes on the phones</h3>
-          <ul>
-            <li>
-              Added ({change.added.length}): {change.added.join(', ') || 'none'}
-            </li>
-            <li>
-              Removed ({change.removed.length}): {change.removed.join(', ') || 'none'}
-            </li>
-            <li>
-              Changed ({change.changed.length}): {change.changed.join(', ') || 'none'}
-            </li>
-            <li>Unchanged: {change.unchanged}</li>
-          </ul>
-          <p class="muted" id="preview-caption">
-            Grey dashed: the overlay now. Blue: after the update.
-          </p>
-          <div class="preview-map" ref={preview} role="img" aria-labelledby="preview-caption" />
+      {next && (
+        <>
+          <OverlayPreview current={state.part?.overlay} next={next} id="overlay-preview" />
           <button type="button" id="overlay-update" onClick={() => dialog.current?.showModal()}>
             Replace the overlay…
           </button>
-        </div>
+        </>
       )}
       <dialog ref={dialog} aria-labelledby="overlay-confirm-title">
         <h3 id="overlay-confirm-title">Replace the overlay on every phone?</h3>

@@ -3,6 +3,7 @@ import { api } from '../api';
 import { TITLE } from '../texts';
 
 export function Login({ notice, onLoggedIn }: { notice: string; onLoggedIn: () => void }) {
+  const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -13,7 +14,7 @@ export function Login({ notice, onLoggedIn }: { notice: string; onLoggedIn: () =
     setError('');
     setBusy(true);
     try {
-      await api.login(password);
+      await api.login(name, password);
       setPassword('');
       onLoggedIn();
     } catch (err) {
@@ -35,10 +36,19 @@ export function Login({ notice, onLoggedIn }: { notice: string; onLoggedIn: () =
               {notice}
             </p>
           )}
-          <label for="password">Admin password</label>
+          <label for="account-name">Name</label>
+          <input
+            id="account-name"
+            ref={field}
+            name="username"
+            autocomplete="username"
+            required
+            value={name}
+            onInput={(e) => setName(e.currentTarget.value)}
+          />
+          <label for="password">Password</label>
           <input
             id="password"
-            ref={field}
             name="password"
             type="password"
             autocomplete="current-password"

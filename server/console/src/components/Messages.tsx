@@ -98,7 +98,7 @@ function MessageItem({ m }: { m: ConsoleMessageView }) {
           <button type="button" class="small" onClick={() => ctx.reply(sender)}>
             Reply
           </button>
-          {unseen && (
+          {unseen && ctx.may('dispatcher') && (
             <button type="button" class="small" onClick={() => ctx.markSeen([`m:${m.id}`])}>
               Mark seen
             </button>
@@ -170,7 +170,7 @@ function AckState({ m }: { m: ConsoleMessageView }) {
             <strong>Acknowledged ({acked.length}):</strong>{' '}
             {acked.map((r) => r.callsign).join(', ') || 'none'}
           </p>
-          {silent.length > 0 && (
+          {silent.length > 0 && ctx.may('dispatcher') && (
             <button type="button" class="small" onClick={remind}>
               Remind the {plural(silent.length, 'silent member')}
             </button>

@@ -45,7 +45,7 @@ export function ParPanel() {
   const groups = state.part?.groups ?? [];
   return (
     <div class="par">
-      <section aria-labelledby="par-start-title">
+      <section aria-labelledby="par-start-title" hidden={!ctx.may('dispatcher')}>
         <h2 id="par-start-title">Start a PAR round</h2>
         <form class="row-form" onSubmit={start}>
           <label>
@@ -167,7 +167,7 @@ function RoundView({ round }: { round: Round }) {
           <p id="par-waiting" class={silent.length ? 'status-stale' : 'ok'}>
             {silent.length ? names(silent) : 'Everyone asked has answered.'}
           </p>
-          {silent.length > 0 && (
+          {silent.length > 0 && ctx.may('dispatcher') && (
             <button type="button" id="par-again" onClick={again}>
               Ask the {plural(silent.length, 'silent one')} again
             </button>

@@ -1,5 +1,7 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
+import type { EventRecord } from '../../../../App/ServerLink/Records';
+import { type Role, roleRank } from '../../../accounts';
 import type { SessionInfo } from '../../../consoleApi';
 import type { MemberView } from '../../../consoleView';
 import type { Target } from '../api';
@@ -28,7 +30,20 @@ export interface EventContext {
   recipient: Recipient;
   setRecipient(r: Recipient): void;
   markSeen(keys: string[]): Promise<void>;
+  /** Whether the account's role may do what this role may. */
+  may(role: Role): boolean;
+  events: EventRecord[];
+  /** Ids of the closed events. */
+  closed: Set<string>;
+  /** The setup panel shows a new event's form. */
+  creating: boolean;
+  setCreating(on: boolean): void;
+  /** The events changed (one was made, closed or renamed); `select` opens that one. */
+  eventsChanged(select?: string): void;
 }
+
+export const mayAs = (session: SessionInfo, role: Role) =>
+  roleRank(session.account.role) >= roleRank(role);
 
 export const Ctx = createContext<EventContext | null>(null);
 

@@ -1,0 +1,5 @@
+import { buildIconFonts } from './icon-fonts';
+
+export default async function globalSetup(): Promise<void> {
+  await buildIconFonts();
+}
