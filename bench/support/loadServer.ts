@@ -1,6 +1,8 @@
 // A server for the load benchmarks, in a process of its own so the load generators never share
 // its event loop:
-//   loadServer.ts pellix <demo password> [stored messages]   the local server, fresh data folder
+//   loadServer.ts pellix <demo password> [stored messages] [database]
+//                                  the local server, fresh data folder (and the PostgreSQL
+//                                  database, which other instances of it may share)
 //   loadServer.ts bare                                        a node:http handler
 // The local server takes "SEND <epoch ms> <every ms> <count>" on stdin: from that moment on it
 // sends `count` messages to the whole event, one every `every` ms, as the command centre would.
@@ -75,13 +77,14 @@ function sendEvery(store: PellixStore, at: number, every: number, count: number)
 }
 
 async function main() {
-  const [mode, demoPassword, history] = process.argv.slice(2);
+  const [mode, demoPassword, history, databaseUrl] = process.argv.slice(2);
   let close: () => Promise<void>;
   let url: string;
   if (mode === 'pellix') {
     const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-load-'));
     const server = await startServer({
       dataDir,
+      databaseUrl: databaseUrl || undefined,
       port: 0,
       demoPassword,
       adminPassword: randomBytes(12).toString('base64url'),

@@ -165,7 +165,7 @@ class CommandCentre {
   }
 
   async login(): Promise<boolean> {
-    const res = await this.call('login', { password: this.password });
+    const res = await this.call('login', { name: 'admin', password: this.password });
     if (!res?.ok) return false;
     this.logins += 1;
     this.cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
@@ -579,6 +579,7 @@ export async function soakRun(options: SoakOptions): Promise<SoakResult> {
       })),
     };
   } finally {
+    await front?.close();
     await Promise.all(children.map((c) => stop(c)));
     if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
   }
