@@ -87,8 +87,10 @@ export class Cluster {
 
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url, application_name: 'pellix-listen' });
+    const own = `{"i":"${this.id}"`;
     client.on('notification', (n) => {
-      if (n.channel !== CHANNEL || !n.payload) return;
+      // PostgreSQL tells the sender too: its own are passed over unread.
+      if (n.channel !== CHANNEL || !n.payload || n.payload.startsWith(own)) return;
       let message: { i: string; c: Change[] };
       try {
         message = JSON.parse(n.payload) as { i: string; c: Change[] };
