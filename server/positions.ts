@@ -48,7 +48,8 @@ export class PositionHistory {
         joins.add(p.membershipId);
       }
       // Keeps the newest TRAIL_POINTS of a join: everything at or below the first one past them.
-      for (const id of joins) {
+      // Joins in one order, whichever instance prunes: two at once wait, never deadlock.
+      for (const id of [...joins].sort((x, y) => x - y)) {
         await tx.run(
           `DELETE FROM positions WHERE membership_id = ? AND id <= (
              SELECT id FROM positions WHERE membership_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,

@@ -242,15 +242,22 @@ export class MemberQueries {
   writeBeats(beats: readonly Beat[]): Promise<void> {
     return this.sql.transaction(async (tx) => {
       if (tx.dialect === 'postgres') {
-        // One statement for the whole batch; a beat without a fix keeps the stored one.
+        // One statement for the whole batch; a beat without a fix keeps the stored one. The
+        // rows are locked in one order (by event and device) whichever instance writes, so
+        // two instances writing beats of the same members at once wait, never deadlock.
         await tx.run(
-          `UPDATE members m SET last_heartbeat_at = b.at,
+          `WITH b AS (SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::boolean[],
+               ?::float8[], ?::float8[], ?::float8[], ?::text[])
+               AS b(event_id, muuid, at, has_fix, lat, lng, err, loc_time)),
+             locked AS MATERIALIZED (SELECT m.event_id, m.muuid FROM members m
+               JOIN b ON m.event_id = b.event_id AND m.muuid = b.muuid
+               ORDER BY m.event_id, m.muuid FOR UPDATE OF m)
+           UPDATE members m SET last_heartbeat_at = b.at,
              lat = CASE WHEN b.has_fix THEN b.lat ELSE m.lat END,
              lng = CASE WHEN b.has_fix THEN b.lng ELSE m.lng END,
              err_radius = CASE WHEN b.has_fix THEN b.err ELSE m.err_radius END,
              loc_time = CASE WHEN b.has_fix THEN b.loc_time ELSE m.loc_time END
-           FROM unnest(?::text[], ?::text[], ?::bigint[], ?::boolean[], ?::float8[], ?::float8[],
-             ?::float8[], ?::text[]) AS b(event_id, muuid, at, has_fix, lat, lng, err, loc_time)
+           FROM b JOIN locked l ON l.event_id = b.event_id AND l.muuid = b.muuid
            WHERE m.event_id = b.event_id AND m.muuid = b.muuid`,
           [
             beats.map((b) => b.eventId),
