@@ -183,6 +183,31 @@ describe.each(STORAGES)('storage on %s', (storage) => {
   });
 });
 
+describe('PostgreSQL: two instances writing the same members at once', () => {
+  it('write their heartbeat batches one after the other, never into a deadlock', async () => {
+    const o = await open('postgres');
+    try {
+      const store = new PellixStore(o.db);
+      const devices = Array.from({ length: 200 }, (_, i) => `d-${i}`);
+      for (const muuid of devices) {
+        await store.join('1001', muuid, 'marshals', `Both ${muuid}`, 1_000, true);
+      }
+      const other = new PellixStore(await o.another());
+      const beats = (at: number) =>
+        devices.map((muuid) => ({ eventId: '1001', muuid, at, fix: null }));
+      for (let round = 0; round < 10; round++) {
+        // The same rows, in opposite orders.
+        await Promise.all([
+          store.members.writeBeats(beats(2 * round)),
+          other.members.writeBeats(beats(2 * round + 1).reverse()),
+        ]);
+      }
+    } finally {
+      await o.close();
+    }
+  });
+});
+
 describe('SQLite: a data folder made before migrations were numbered', () => {
   it('opens with its rows, gains the later columns and tables, and records the migrations', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pellix-legacy-'));
