@@ -7,33 +7,17 @@
 // medians of the rounds' ratios.
 import { freshDatabase, startPostgres } from '../scripts/embeddedPostgres';
 import { report, round } from './lib';
-import { loadRun, median, type RunResult, type StepResult } from './support/loadRun';
+import { capacity, rungs, stepText } from './support/capacity';
+import { loadRun, median, type RunResult } from './support/loadRun';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 1.5);
-/** Rung i of the ladder: 3,000 a second, a fifth more at each rung (P5b's). */
-const rung = (i: number) => Math.round((3000 * 1.2 ** i) / 10) * 10;
-const LADDER = Array.from({ length: 15 }, (_, i) => rung(3 + i));
+/** P5b's ladder for the groups, two rungs higher: two instances may serve past its top. */
+const LADDER = rungs(3, 17);
 const DEVICES = 1000;
-const P99_LIMIT_MS = 1000;
 
 type Side = 'sqlite' | 'postgres1' | 'postgres2';
 const SIDES: Side[] = ['sqlite', 'postgres1', 'postgres2'];
-
-const fullyServed = (s: StepResult) =>
-  s.shed === 0 && s.failed === 0 && s.completed === s.due && s.p99Ms < P99_LIMIT_MS;
-
-function capacity(run: RunResult): number {
-  let served = 0;
-  for (const step of run.steps) {
-    if (!fullyServed(step)) break;
-    served = step.rate;
-  }
-  return served;
-}
-
-const stepText = (s: StepResult) =>
-  `${s.rate}:${s.completed}/${s.due} p99 ${Math.round(s.p99Ms)}${fullyServed(s) ? '' : '!'}`;
 
 async function main() {
   const postgres = await startPostgres(true);

@@ -8,10 +8,10 @@
 // went wrong is kept with the phase it happened in.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
+import { freePort } from '../../scripts/embeddedPostgres';
 import { openDatabase } from '../../server/db';
 import { type Front, roundRobin } from '../../server/__tests__/roundRobin';
 import type { BurstFigures, BurstPlan } from './soakBurst';
@@ -122,17 +122,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const devicesScript = join(__dirname, 'soakDevices.ts');
 const burstScript = join(__dirname, 'soakBurst.ts');
 const serverScript = join(__dirname, 'soakServer.ts');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The command centre: logs in, sends on a schedule, logs in again only when it must. */
 class CommandCentre {
