@@ -11,7 +11,8 @@ import {
   type Sql,
 } from './sql';
 
-const WRITE_SQL = /^\s*(INSERT|UPDATE|DELETE)\b/i;
+/** A statement that writes: one that begins so, or a WITH query that ends in a write. */
+const WRITE_SQL = /^\s*(INSERT|UPDATE|DELETE)\b|^\s*WITH\b[\s\S]*\)\s*(INSERT|UPDATE|DELETE)\b/i;
 
 // Counts and ids are 64-bit in PostgreSQL; every one the server keeps (ids, milliseconds since
 // 1970, byte counts) lies well within a double's exact integers.
