@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Account, type Accounts, type Role, roleRank } from './accounts';
 import { ADMIN_ROUTES } from './adminRoutes';
 import type { AuditEntry, AuditTrail } from './audit';
-import { addressKey } from './addresses';
+import { addressKey, clientAddress } from './addresses';
 import { type ConsoleDevices, DEVICE_COOKIE } from './consoleDevices';
 import type { ConsoleFeed } from './consoleFeed';
 import type { ConsoleMessages } from './consoleMessages';
@@ -158,7 +158,7 @@ async function login(ctx: ConsoleContext, req: IncomingMessage, res: ServerRespo
   // someone guessing from a venue's shared network does not lock out those who know theirs.
   const device = ctx.devices.idOf(cookieOf(req, DEVICE_COOKIE));
   const from =
-    device === undefined ? `address ${addressKey(req.socket.remoteAddress)}` : `device ${device}`;
+    device === undefined ? `address ${addressKey(clientAddress(req))}` : `device ${device}`;
   const ok = await ctx.logins.attempt(`console\0${name.toLowerCase()}\0${from}`, async () => {
     if (account === undefined || password === '') {
       decoy ??= hashPassword('decoy');

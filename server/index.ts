@@ -11,6 +11,7 @@ import { ConsoleDevices } from './consoleDevices';
 import { ConsoleFeed } from './consoleFeed';
 import { ConsoleMessages } from './consoleMessages';
 import { ConsoleSessions } from './consoleSessions';
+import { trustForwardedFor } from './addresses';
 import { GroupCredentials } from './credentials';
 import { Cluster } from './cluster';
 import { hearChanges } from './clusterChanges';
@@ -426,6 +427,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       connectionsCheckingInterval: Math.min(1_000, options.headersTimeoutMs ?? 1_000),
     },
     (req, res) => {
+      if (options.behindProxy) trustForwardedFor(req);
       connections.request(req, res);
       receipts.arrived(req, res);
       route(req, res).catch((caught: unknown) => failed(req, res, caught));

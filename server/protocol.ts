@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MEDICAL_TRIAGE_TOOL, triageLocations } from '../App/ServerLink/Records';
 import { type Admission, afterNextRead, CLIENT_LIMIT_MS, clientGone } from './admission';
 import { normalisedCallsign } from './callsigns';
-import { clientAddress, type GroupCredentials, readUsername } from './credentials';
+import { clientAddress } from './addresses';
+import { type GroupCredentials, readUsername } from './credentials';
 import {
   eventIdOf,
   finiteNumber,

@@ -335,6 +335,42 @@ describe('joins', () => {
   });
 });
 
+describe('joins through our own proxy', () => {
+  // Every request reaches the server from the proxy's address; the proxy names the phone's
+  // address last in X-Forwarded-For.
+  const fixtures: Fixture[] = [];
+  afterAll(() => Promise.all(fixtures.map((f) => f.close())));
+  const joinsBy = async (behindProxy: boolean) => {
+    const f = await startFixture({ behindProxy, limits: { joinsPerAddressBurst: 2 } });
+    fixtures.push(f);
+    let n = 0;
+    const join = async (forwardedFor: string) => {
+      const i = ++n;
+      const res = await postFrom(
+        f,
+        '127.0.0.3',
+        'services/rest/joinEvent',
+        { eventID: 1001, group: 'marshals', callsign: `Proxied ${i}`, mUUID: `proxied-${i}` },
+        { ...credentialHeaders('marshals'), 'X-Forwarded-For': forwardedFor },
+      );
+      return res.status;
+    };
+    const statuses: number[] = [];
+    // Two phones, then one that puts a made-up address before the one the proxy added.
+    for (const forwardedFor of ['10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.2'])
+      statuses.push(await join(forwardedFor));
+    statuses.push(await join('10.0.0.7, 10.0.0.1'));
+    return statuses;
+  };
+
+  it.each([
+    ['count each phone by the address the proxy names', true, [200, 200, 200, 200, 429]],
+    ['count by the connection when no proxy is said to be there', false, [200, 200, 429, 429, 429]],
+  ])('%s', async (_, behindProxy, expected) => {
+    expect(await joinsBy(behindProxy)).toEqual(expected);
+  });
+});
+
 describe('what members write', () => {
   let clock = Date.parse('2026-06-01T09:00:00.000Z');
   let f: Fixture;
