@@ -4,11 +4,7 @@ import type { Platform } from '../../Platform';
 import { createTestPlatform, effectsOf, type TestPlatform } from '../../Platform/testing';
 import { EventTypes } from '../../State/EventSlice';
 import { createContactWatch } from '../ContactWatch';
-import {
-  BACKGROUND_LOCATION_CONFIG,
-  openFieldServices,
-  USE_BACKGROUND_GPS,
-} from '../FieldServices';
+import { openFieldServices, USE_BACKGROUND_GPS } from '../FieldServices';
 import { homeTabs, swipeEnabledAt } from '../HomeTabs';
 
 const settle = async () => {
@@ -83,13 +79,22 @@ describe('opening', () => {
     const services = open();
     await settle();
     expect(actions).toEqual([T.medicalTriageRequest('ev 1', 'Tent A')]);
-    expect(platform.record.location.config).toEqual(BACKGROUND_LOCATION_CONFIG);
-    expect(platform.record.location.config).toMatchObject({
+    // Every setting at its fixed value.
+    expect(platform.record.location.config).toEqual({
+      desiredAccuracy: 'high',
+      distanceFilter: 10,
+      foregroundService: true,
       notificationTitle: 'Vantrel',
       notificationText: 'background tracking enabled',
-      distanceFilter: 10,
+      stopTimeout: 1,
+      enableHeadless: true,
+      logLevel: 'verbose',
+      stopOnTerminate: true,
+      startOnBoot: false,
       locationUpdateInterval: 5000,
+      preventSuspend: true,
       heartbeatInterval: 60,
+      batchSync: false,
       autoSync: false,
     });
     expect(platform.record.location.tracking).toBe(true);
