@@ -61,7 +61,11 @@ function shownTexts(view: RenderResult): string[] {
     if (node === null || typeof node !== 'object') return;
     if (Array.isArray(node)) return node.forEach(walk);
     const element = node as { type: string; props: Record<string, unknown>; children?: unknown[] };
-    if (element.type === 'Text') out.push(textOf(element));
+    // A text drawn as several lines shows each line as its own text.
+    if (element.type === 'Text') {
+      const text = textOf(element);
+      out.push(text, ...(text.includes('\n') ? text.split('\n') : []));
+    }
     for (const prop of ['placeholder', 'accessibilityLabel', 'aria-label']) {
       const value = element.props[prop];
       if (typeof value === 'string') out.push(value);
