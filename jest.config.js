@@ -6,6 +6,7 @@ const ignoreNodeModules = [
 
 // The server suites that start their servers through the fixture, and so run on either database.
 const POSTGRES_SUITES = [
+  'authorisation',
   'consoleDispatch',
   'consoleRoles',
   'eventSetup',

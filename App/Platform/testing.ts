@@ -16,6 +16,9 @@ import type {
   ScriptFailureHandler,
 } from './index';
 import type { ImagePickOptions, ImagePickResult } from './ImagePicker.types';
+import { effectTexts, requestWhat, type Effect } from './testEffects';
+
+export type { Effect } from './testEffects';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
@@ -31,6 +34,8 @@ export interface ShownAlert {
 
 /** What the doubles recorded, for tests to read. */
 export interface TestRecord {
+  /** Every effect below (and the actions noted), in the order it happened. */
+  effects: Effect[];
   notices: string[];
   alerts: ShownAlert[];
   logs: LogLine[];
@@ -93,7 +98,17 @@ export interface TestPlatform extends Platform {
     connected: boolean | null;
     /** Sets the connection and reports it to the listeners, as a platform report would. */
     setConnected(connected: boolean): void;
+    /** Puts an action the store applied into the effect log (a store's `onAction`). */
+    noteAction(action: { type: string }): void;
   };
+}
+
+/**
+ * The effects of the given kinds (all when none is given; "push" takes in "push.subscribe"
+ * and the like), as "kind what" texts in the order they happened.
+ */
+export function effectsOf(platform: TestPlatform, ...kinds: string[]): string[] {
+  return effectTexts(platform.record.effects, kinds);
 }
 
 const fixedFix: PositionFix = { latitude: 51.5, longitude: -0.12, accuracy: 5, timestamp: 0 };
@@ -101,6 +116,7 @@ const fixedFix: PositionFix = { latitude: 51.5, longitude: -0.12, accuracy: 5, t
 /** In-memory doubles of every platform service; their effects are readable in `record`. */
 export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
   const record: TestRecord = {
+    effects: [],
     notices: [],
     alerts: [],
     logs: [],
@@ -128,6 +144,8 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     imagePicks: [],
   };
   let appState: AppStateName = 'active';
+  const note = (kind: string, what: unknown = '') =>
+    void record.effects.push({ kind, what: String(what) });
   const control: TestPlatform['control'] = {
     nextPosition: async () => ({ ...fixedFix, timestamp: Date.now() }),
     deviceSecured: true,
@@ -156,16 +174,23 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
       control.connected = connected;
       for (const listener of [...record.network.listeners]) listener(connected);
     },
+    noteAction: (action) => note('action', action.type),
   };
-  const remove =
-    <T>(list: T[], item: T) =>
-    () => {
+  /** Adds the item to the list, noted as `<kind>.listen`; the answer removes it again. */
+  const listen = <T>(kind: string, list: T[], item: T) => {
+    list.push(item);
+    note(`${kind}.listen`);
+    return () => {
       const at = list.indexOf(item);
-      if (at >= 0) list.splice(at, 1);
+      if (at < 0) return;
+      list.splice(at, 1);
+      note(`${kind}.unlisten`);
     };
+  };
   const log =
     (level: LogLine['level']) =>
     (message: string, ...details: unknown[]) => {
+      note(`log.${level}`, message);
       record.logs.push({ level, message, details });
     };
 
@@ -174,14 +199,17 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     log: { info: log('info'), warn: log('warn'), error: log('error') },
     keyValue: {
       async getItem(key) {
+        note('storage.read', key);
         if (control.failReads) throw new Error('read failed');
         return record.keyValue.get(key) ?? null;
       },
       async setItem(key, value) {
+        note('storage.write', key);
         if (control.failWrites) throw new Error('write failed');
         record.keyValue.set(key, value);
       },
       async removeItem(key) {
+        note('storage.remove', key);
         if (control.failWrites) throw new Error('write failed');
         record.keyValue.delete(key);
       },
@@ -211,116 +239,156 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
       getVersionName: () => '1.0.0',
       uses24HourClock: () => control.uses24HourClock,
     },
-    notice: { showNotice: (text) => void record.notices.push(text) },
+    notice: {
+      showNotice(text) {
+        note('notice', text);
+        record.notices.push(text);
+      },
+    },
     alerts: {
       alert(title, message, buttons) {
+        note('alert', message === undefined ? title : `${title}: ${message}`);
         record.alerts.push({ title, message, buttons });
       },
     },
     failures: {
       setScriptFailureHandler(handler) {
+        note('failures.script');
         record.scriptFailureHandler = handler;
       },
       setNativeFailureHandler(handler) {
+        note('failures.native');
         record.nativeFailureHandler = handler;
       },
       restart() {
+        note('restart');
         record.restarts += 1;
       },
     },
     permissions: {
       checkLocation: async () => control.locationPermission,
       requestLocation: async () => control.locationPermission,
-      openSecuritySettings: () => void record.openedSettings.push('security'),
-      openAppSettings: () => void record.openedSettings.push('app'),
+      openSecuritySettings() {
+        note('settings', 'security');
+        record.openedSettings.push('security');
+      },
+      openAppSettings() {
+        note('settings', 'app');
+        record.openedSettings.push('app');
+      },
     },
     position: {
       getCurrentPosition(options) {
+        note('position');
         record.location.positionRequests.push(options);
         return control.nextPosition();
       },
     },
     backgroundLocation: {
       setCallbacks(callbacks) {
+        note('tracking.callbacks');
         record.location.callbacks = callbacks;
       },
       removeAllCallbacks() {
+        note('tracking.uncallbacks');
         record.location.callbacks = undefined;
       },
       async configure(config) {
+        note('tracking.configure');
         record.location.config = config;
         return { enabled: record.location.tracking };
       },
       async start() {
+        note('tracking.start');
         record.location.tracking = true;
         record.location.starts += 1;
       },
       async stop() {
+        note('tracking.stop');
         record.location.tracking = false;
         record.location.stops += 1;
       },
-      getCurrentPosition: () => control.nextPosition(),
+      getCurrentPosition() {
+        note('tracking.position');
+        return control.nextPosition();
+      },
     },
     push: {
       async createChannel(channel) {
+        note('push.channel', channel.id);
         record.push.channels.push(channel);
       },
-      addListeners(listeners) {
-        record.push.listeners.push(listeners);
-        return remove(record.push.listeners, listeners);
+      addListeners: (listeners) => listen('push', record.push.listeners, listeners),
+      async hasPermission() {
+        note('push.permission', 'check');
+        return control.pushPermission;
       },
-      hasPermission: async () => control.pushPermission,
-      requestPermission: async () => control.pushPermission,
-      getToken: async () => 'test-token',
+      async requestPermission() {
+        note('push.permission', 'request');
+        return control.pushPermission;
+      },
+      async getToken() {
+        note('push.token');
+        return 'test-token';
+      },
       async subscribe(topic) {
+        note('push.subscribe', topic);
         record.push.subscribed.push(topic);
       },
       async unsubscribe(topic) {
+        note('push.unsubscribe', topic);
         record.push.unsubscribed.push(topic);
       },
       async displayNotification(notification) {
+        note('notification', notification.title);
         record.push.displayed.push(notification);
       },
       async removeDeliveredNotification(id) {
+        note('notification.removed', id);
         record.push.removed.push(id);
       },
       setBackgroundHandler(handler) {
+        note('push.backgroundHandler');
         record.push.backgroundHandler = handler;
       },
     },
     network: {
       connected: async () => control.connected,
-      onChange(listener) {
-        record.network.listeners.push(listener);
-        return remove(record.network.listeners, listener);
-      },
+      onChange: (listener) => listen('network', record.network.listeners, listener),
     },
     lifecycle: {
       currentAppState: () => appState,
-      onAppStateChange(listener) {
-        record.lifecycle.appStateListeners.push(listener);
-        return remove(record.lifecycle.appStateListeners, listener);
-      },
-      onBackPress(handler) {
-        record.lifecycle.backHandlers.push(handler);
-        return remove(record.lifecycle.backHandlers, handler);
-      },
-      onKeyboardChange(listener) {
-        record.lifecycle.keyboardListeners.push(listener);
-        return remove(record.lifecycle.keyboardListeners, listener);
-      },
+      onAppStateChange: (listener) =>
+        listen('appState', record.lifecycle.appStateListeners, listener),
+      onBackPress: (handler) => listen('back', record.lifecycle.backHandlers, handler),
+      onKeyboardChange: (listener) =>
+        listen('keyboard', record.lifecycle.keyboardListeners, listener),
       dismissKeyboard() {
+        note('keyboard.dismiss');
         record.lifecycle.keyboardDismissed += 1;
       },
     },
     imagePicker: {
       pick(options) {
+        note('imagePick');
         record.imagePicks.push(options);
         return control.imagePick();
       },
     },
-    links: { openExternal: (url) => void record.openedLinks.push(url) },
+    links: {
+      openExternal(url) {
+        note('link', url);
+        record.openedLinks.push(url);
+      },
+    },
     now: () => Date.now(),
   };
-  return Object.assign(platform, overrides, { record, control });
+  Object.assign(platform, overrides);
+  // Requests are noted when the app sends them, whichever fetch a test put in place.
+  const send = platform.fetch;
+  platform.fetch = (input, init) => {
+    note('request', requestWhat(input, init));
+    return send(input, init);
+  };
+  return Object.assign(platform, { record, control });
 }

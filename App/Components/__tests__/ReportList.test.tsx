@@ -113,8 +113,6 @@ describe('ReportList', () => {
   it('draws only the first rows of a long list at once', () => {
     renderList({ reports: reports(1000, 'Treated') });
     expect(screen.getByText('(1000) SHOW LESS')).toBeOnTheScreen();
-    const rows = screen.queryAllByTestId('report-row');
-    expect(rows.length).toBeGreaterThan(0);
-    expect(rows.length).toBeLessThanOrEqual(8);
+    expect(screen.queryAllByTestId('report-row')).toHaveLength(8);
   });
 });

@@ -1,14 +1,10 @@
 import type { Action } from '../../Core/Actions';
 import { createStore } from '../../Core/Store';
 import type { Platform } from '../../Platform';
-import { createTestPlatform, type TestPlatform } from '../../Platform/testing';
+import { createTestPlatform, effectsOf, type TestPlatform } from '../../Platform/testing';
 import { EventTypes } from '../../State/EventSlice';
 import { createContactWatch } from '../ContactWatch';
-import {
-  BACKGROUND_LOCATION_CONFIG,
-  openFieldServices,
-  USE_BACKGROUND_GPS,
-} from '../FieldServices';
+import { openFieldServices, USE_BACKGROUND_GPS } from '../FieldServices';
 import { homeTabs, swipeEnabledAt } from '../HomeTabs';
 
 const settle = async () => {
@@ -34,7 +30,10 @@ function setUp(
   const store = createStore(platform, {
     persist: false,
     workflows: [],
-    onAction: (action) => actions.push(action),
+    onAction: (action) => {
+      actions.push(action);
+      platform.control.noteAction(action);
+    },
   });
   store.dispatch(
     T.joinEventSuccess(
@@ -47,6 +46,7 @@ function setUp(
     ),
   );
   actions.length = 0;
+  platform.record.effects.length = 0;
   const screen = { tab: 0, consentShown: 0, firstTabs: 0 };
   const contact = createContactWatch(store);
   const open = () => {
@@ -68,7 +68,8 @@ function setUp(
     return services;
   };
   const types = () => actions.map((action) => action.type);
-  return { platform, store, actions, types, screen, open, contact };
+  const effects = (...kinds: string[]) => effectsOf(platform, ...kinds);
+  return { platform, store, actions, types, effects, screen, open, contact };
 }
 
 describe('opening', () => {
@@ -78,17 +79,52 @@ describe('opening', () => {
     const services = open();
     await settle();
     expect(actions).toEqual([T.medicalTriageRequest('ev 1', 'Tent A')]);
-    expect(platform.record.location.config).toEqual(BACKGROUND_LOCATION_CONFIG);
-    expect(platform.record.location.config).toMatchObject({
+    // Every setting at its fixed value.
+    expect(platform.record.location.config).toEqual({
+      desiredAccuracy: 'high',
+      distanceFilter: 10,
+      foregroundService: true,
       notificationTitle: 'Vantrel',
       notificationText: 'background tracking enabled',
-      distanceFilter: 10,
+      stopTimeout: 1,
+      enableHeadless: true,
+      logLevel: 'verbose',
+      stopOnTerminate: true,
+      startOnBoot: false,
       locationUpdateInterval: 5000,
+      preventSuspend: true,
       heartbeatInterval: 60,
+      batchSync: false,
       autoSync: false,
     });
     expect(platform.record.location.tracking).toBe(true);
     services.close();
+  });
+
+  it('takes its steps in order: push, app state, reports, callbacks, configuration, back button', async () => {
+    const { platform, effects, open } = setUp({ tools: [MEDICAL] });
+    platform.record.keyValue.set(USE_BACKGROUND_GPS, 'true');
+    open();
+    // Each step's first call, as the opening makes it; push start goes on in the background.
+    const first = (kind: string) => effects().findIndex((e) => e.startsWith(kind));
+    const steps = [
+      'push.channel',
+      'appState.listen',
+      'action MEDICAL_TRIAGE_REQUEST',
+      'tracking.callbacks',
+      'tracking.configure',
+      'back.listen',
+    ];
+    expect(steps.map(first)).toEqual(steps.map(first).sort((a, b) => a - b));
+    expect(steps.map(first)).not.toContain(-1);
+    await settle();
+    // The stored answer is read once the configuration is done, and tracking then starts.
+    expect(effects('tracking', 'storage')).toEqual([
+      'tracking.callbacks',
+      'tracking.configure',
+      'storage.read useBackgroundGPS',
+      'tracking.start',
+    ]);
   });
 
   it('asks for no reports without a medical tool', async () => {
@@ -138,9 +174,13 @@ describe('consent answers', () => {
     const first = open();
     await settle();
     expect(screen.consentShown).toBe(1);
+    platform.record.effects.length = 0;
     await first.allowTracking();
     expect(platform.record.keyValue.get(USE_BACKGROUND_GPS)).toBe('true');
-    expect(platform.record.location.starts).toBe(1);
+    expect(effectsOf(platform, 'storage', 'tracking')).toEqual([
+      'storage.write useBackgroundGPS',
+      'tracking.start',
+    ]);
     first.close();
 
     const second = open();
@@ -198,11 +238,15 @@ describe('location callbacks', () => {
   });
 
   it('the heartbeat event takes one position, then asks for a heartbeat; also without a fix', async () => {
-    const { platform, types, open } = setUp();
+    const { platform, types, effects, open } = setUp();
     open();
+    platform.record.effects.length = 0;
     platform.record.location.callbacks?.onHeartbeat();
     await settle();
-    expect(types()).toEqual([T.heartbeatRequest.type]);
+    expect(effects('tracking', 'action')).toEqual([
+      'tracking.position',
+      `action ${T.heartbeatRequest.type}`,
+    ]);
 
     platform.control.nextPosition = () => Promise.reject(new Error('no fix'));
     await platform.record.location.callbacks?.onHeartbeat();
@@ -286,7 +330,7 @@ describe('network rule', () => {
 
 describe('back button and closing', () => {
   it('on another tab goes to the first tab and is consumed; a second press leaves', async () => {
-    const { platform, screen, types, open } = setUp();
+    const { platform, screen, types, effects, open } = setUp();
     open();
     await settle();
     screen.tab = 3;
@@ -294,9 +338,22 @@ describe('back button and closing', () => {
     expect(screen).toMatchObject({ tab: 0, firstTabs: 1 });
     expect(types()).toEqual([]);
 
+    platform.record.effects.length = 0;
     expect(platform.control.pressBack()).toBe(false);
     expect(types()).toEqual([T.leaveEvent.type]);
-    // Closed before the leave: no handler is left behind.
+    // Closed before the leave: the closing steps in their order, then the leave.
+    expect(effects('appState', 'back', 'tracking', 'push', 'action')).toEqual([
+      'appState.unlisten',
+      'back.unlisten',
+      'tracking.stop',
+      'tracking.uncallbacks',
+      'push.unsubscribe heartbeat',
+      'push.unsubscribe notify-ev%201',
+      'push.unsubscribe notify-dev-1',
+      'push.unsubscribe notify-ev%201-medics',
+      'push.unlisten',
+      `action ${T.leaveEvent.type}`,
+    ]);
     expect(platform.record.lifecycle.backHandlers).toHaveLength(0);
     expect(platform.control.pressBack()).toBe(false);
     expect(types()).toEqual([T.leaveEvent.type]);

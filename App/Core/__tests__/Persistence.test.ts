@@ -1,4 +1,4 @@
-import { createTestPlatform, type TestPlatform } from '../../Platform/testing';
+import { createTestPlatform, effectsOf, type TestPlatform } from '../../Platform/testing';
 import type { ServerApi } from '../../ServerLink/ServerApi';
 import { EventTypes as E, INITIAL_STATE } from '../../State/EventSlice';
 import type { Action } from '../Actions';
@@ -34,7 +34,10 @@ async function start(platform: TestPlatform, settings?: PersistSettingsRecord) {
     serverApi: {} as ServerApi,
     workflows: [],
     persist: settings === undefined,
-    onAction: (action) => seen.push(action),
+    onAction: (action) => {
+      seen.push(action);
+      platform.control.noteAction(action);
+    },
   });
   if (settings) updateReducers(store, settings);
   await whenRestored(store);
@@ -56,6 +59,10 @@ async function joinedDevice() {
   return { platform, joined: store.getState().event };
 }
 
+/** The version's and the snapshot's reads and writes, and the actions, in the order they came. */
+const versionAndSnapshot = (platform: TestPlatform) =>
+  effectsOf(platform, 'storage', 'action').filter((e) => /reducerVersion|primary|^action/.test(e));
+
 /** Counts the writes of the snapshot item. */
 function countWrites(platform: TestPlatform) {
   const writes: string[] = [];
@@ -76,13 +83,27 @@ describe('restoring at start', () => {
     const { store, types } = await start(platform);
     expect(store.getState().event).toBe(INITIAL_STATE);
     expect(types()).toEqual(['NEEDS_SECURITY', 'STARTUP']);
+    // The discard goes before the version write, which nothing waits for.
+    expect(effectsOf(platform, 'storage').filter((e) => /reducerVersion|primary/.test(e))).toEqual([
+      'storage.read reducerVersion',
+      'storage.remove primary',
+      'storage.write reducerVersion',
+    ]);
     expect(platform.record.keyValue.get('reducerVersion')).toBe('1.0');
     expect(platform.record.keyValue.has('primary')).toBe(false);
   });
 
   it('after a restart brings back the joined event as last saved, frozen', async () => {
     const { platform, joined } = await joinedDevice();
+    platform.record.effects.length = 0;
     const { store, types } = await start(platform);
+    // The version, then the snapshot, then the gate: nothing is written on the way.
+    expect(versionAndSnapshot(platform)).toEqual([
+      'storage.read reducerVersion',
+      'storage.read primary',
+      'action NEEDS_SECURITY',
+      'action STARTUP',
+    ]);
     const restored = store.getState().event;
     expect(restored).toEqual(joined);
     expect(restored).toMatchObject({
@@ -171,9 +192,17 @@ describe('restoring at start', () => {
       getItem: (key) =>
         key === 'reducerVersion' ? Promise.reject(new Error('read failed')) : inner.getItem(key),
     };
+    platform.record.effects.length = 0;
     const { store, types } = await start(platform);
     expect(store.getState().event).toEqual(joined);
     expect(platform.record.keyValue.get('reducerVersion')).toBe('1.0');
+    // Restoring starts, then the version is written.
+    expect(versionAndSnapshot(platform)).toEqual([
+      'storage.read primary',
+      'storage.write reducerVersion',
+      'action NEEDS_SECURITY',
+      'action STARTUP',
+    ]);
     expect(types()).toEqual(['NEEDS_SECURITY', 'STARTUP']);
   });
 });

@@ -1,4 +1,4 @@
-import { createTestPlatform } from '../../Platform/testing';
+import { createTestPlatform, effectsOf } from '../../Platform/testing';
 import { PushRegistry } from '../../Push/PushRegistry';
 import type { ServerApi } from '../../ServerLink/ServerApi';
 import type { Action } from '../Actions';
@@ -50,6 +50,18 @@ describe('start-up', () => {
     },
   );
 
+  it('installs the failure handlers, builds the store, then binds the background tasks', () => {
+    const { platform } = launch(true);
+    const steps = effectsOf(platform, 'failures', 'storage.read', 'push', 'tracking');
+    expect(steps.filter((e) => !e.startsWith('storage') || e.endsWith('reducerVersion'))).toEqual([
+      'failures.script',
+      'failures.native',
+      'storage.read reducerVersion',
+      'push.backgroundHandler',
+      'tracking.callbacks',
+    ]);
+  });
+
   it('on a device without a screen lock only sets needsSecurity', async () => {
     const { store, seen } = launch(true, false);
     rootOpened(store);
@@ -99,11 +111,13 @@ describe('start-up', () => {
 describe('failure handlers', () => {
   it('offers a restart after a fatal script failure, with the alert laid out exactly', () => {
     const { platform } = launch(false);
+    platform.record.effects.length = 0;
     platform.record.scriptFailureHandler!(new TypeError('x is undefined'), true);
-    expect(platform.record.logs[0]).toMatchObject({
-      level: 'error',
-      message: 'caught global error',
-    });
+    // The line is logged first, then the alert shows.
+    expect(effectsOf(platform, 'log', 'alert').map((e) => e.split('\n')[0])).toEqual([
+      'log.error caught global error',
+      'alert Unexpected error occurred: ',
+    ]);
     expect(platform.record.alerts).toEqual([
       {
         title: 'Unexpected error occurred',

@@ -1,7 +1,7 @@
 import type { Action } from '../../Core/Actions';
 import { createStore, type Store } from '../../Core/Store';
 import type { PushService } from '../../Platform';
-import { createTestPlatform, type TestPlatform } from '../../Platform/testing';
+import { createTestPlatform, effectsOf, type TestPlatform } from '../../Platform/testing';
 import { EventTypes } from '../../State/EventSlice';
 import { pushClose, pushStart } from '../PushMessaging';
 import { PushRegistry } from '../PushRegistry';
@@ -15,30 +15,25 @@ interface Fixture {
   platform: TestPlatform;
   store: Store;
   actions: string[];
-  calls: string[];
+  /** The push calls, local notifications and actions since the join, in the order they came. */
+  effects(): string[];
 }
 
-/** A joined store whose push service also writes every call, in order, to `calls`. */
+/** A joined store whose push service answers as the test platform's, but for `push`. */
 function joined(
   identity = { eventID: 'ev1', group: 'medics', mUUID: 'dev-1' },
   push: Partial<PushService> = {},
 ): Fixture {
-  const calls: string[] = [];
   const base = createTestPlatform();
-  const traced = { ...base.push, ...push } as PushService;
-  for (const name of Object.keys(traced) as Array<keyof PushService>) {
-    const method = traced[name] as (...args: unknown[]) => unknown;
-    (traced as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      calls.push(typeof args[0] === 'string' ? `${name} ${args[0]}` : name);
-      return method(...args);
-    };
-  }
-  base.push = traced;
+  base.push = { ...base.push, ...push };
   const actions: string[] = [];
   const store = createStore(base, {
     persist: false,
     workflows: [],
-    onAction: (action: Action) => actions.push(action.type),
+    onAction: (action: Action) => {
+      actions.push(action.type);
+      base.control.noteAction(action);
+    },
   });
   store.dispatch(
     EventTypes.joinEventSuccess(
@@ -51,7 +46,9 @@ function joined(
     ),
   );
   actions.length = 0;
-  return { platform: base, store, actions, calls };
+  base.record.effects.length = 0;
+  const effects = () => effectsOf(base, 'push', 'notification', 'action', 'alert');
+  return { platform: base, store, actions, effects };
 }
 
 const HEARTBEAT = EventTypes.heartbeatRequest.type;
@@ -106,18 +103,18 @@ describe('topic names', () => {
 describe('push start and close', () => {
   it('runs its steps in order and replaces the registry with the three notify topics', async () => {
     PushRegistry.topics = ['notify-old'];
-    const { store, calls } = joined();
+    const { store, effects } = joined();
     await pushStart(store, 'test-');
     await settle();
-    expect(calls).toEqual([
-      'createChannel',
-      'addListeners',
-      'hasPermission',
-      'getToken',
-      'subscribe heartbeat',
-      'subscribe test-notify-ev1',
-      'subscribe test-notify-dev-1',
-      'subscribe test-notify-ev1-medics',
+    expect(effects()).toEqual([
+      'push.channel vantrel-channel',
+      'push.listen',
+      'push.permission check',
+      'push.token',
+      'push.subscribe heartbeat',
+      'push.subscribe test-notify-ev1',
+      'push.subscribe test-notify-dev-1',
+      'push.subscribe test-notify-ev1-medics',
     ]);
     expect(PushRegistry.topics).toEqual([
       'test-notify-ev1',
@@ -178,15 +175,16 @@ describe('push start and close', () => {
   });
 
   it('closes by unsubscribing every topic, then removing the listeners', async () => {
-    const { store, calls, platform } = joined();
+    const { store, effects, platform } = joined();
     await pushStart(store, '');
-    calls.length = 0;
+    platform.record.effects.length = 0;
     await pushClose(store, '');
-    expect(calls).toEqual([
-      'unsubscribe heartbeat',
-      'unsubscribe notify-ev1',
-      'unsubscribe notify-dev-1',
-      'unsubscribe notify-ev1-medics',
+    expect(effects()).toEqual([
+      'push.unsubscribe heartbeat',
+      'push.unsubscribe notify-ev1',
+      'push.unsubscribe notify-dev-1',
+      'push.unsubscribe notify-ev1-medics',
+      'push.unlisten',
     ]);
     expect(platform.record.push.listeners).toHaveLength(0);
   });
@@ -211,19 +209,19 @@ describe('foreground listeners', () => {
     const fixture = joined();
     await pushStart(fixture.store, '');
     fixture.actions.length = 0;
+    fixture.platform.record.effects.length = 0;
     const [listeners] = fixture.platform.record.push.listeners;
     return { ...fixture, listeners };
   }
 
   it('shows a notification as received, then asks for a heartbeat', async () => {
-    const { platform, listeners, actions, calls } = await started();
-    calls.length = 0;
+    const { platform, listeners, effects } = await started();
     listeners.onNotification({
       notification: { title: 'Gate 3', body: 'From: Control' },
       data: { id: '7' },
     });
     await settle();
-    expect(calls).toEqual(['displayNotification']);
+    expect(effects()).toEqual(['notification Gate 3', `action ${HEARTBEAT}`]);
     expect(platform.record.push.displayed).toEqual([
       expect.objectContaining({
         title: 'Gate 3',
@@ -232,7 +230,6 @@ describe('foreground listeners', () => {
         channelId: 'vantrel-channel',
       }),
     ]);
-    expect(actions).toEqual([HEARTBEAT]);
   });
 
   it('removes an opened notification by its id', async () => {
@@ -257,15 +254,14 @@ describe('foreground listeners', () => {
   });
 
   it.each([
-    [{ title: 'Move to tent B', body: 'From: Control' }, 1],
-    [{ body: 'no title' }, 0],
-    [{ title: '' }, 0],
-  ])('a data message %j asks for a heartbeat and shows %i notification', async (data, shown) => {
-    const { platform, listeners, actions } = await started();
+    [{ title: 'Move to tent B', body: 'From: Control' }, ['notification Move to tent B']],
+    [{ body: 'no title' }, []],
+    [{ title: '' }, []],
+  ])('a data message %j asks for a heartbeat, then shows %j', async (data, shown) => {
+    const { platform, listeners, effects } = await started();
     listeners.onDataMessage({ from: '/topics/notify-ev1', data });
     await settle();
-    expect(actions).toEqual([HEARTBEAT]);
-    expect(platform.record.push.displayed).toHaveLength(shown);
-    if (shown) expect(platform.record.push.displayed[0].channelId).toBe('vantrel-channel');
+    expect(effects()).toEqual([`action ${HEARTBEAT}`, ...shown]);
+    if (shown.length) expect(platform.record.push.displayed[0].channelId).toBe('vantrel-channel');
   });
 });

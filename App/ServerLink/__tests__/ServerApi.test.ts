@@ -1,6 +1,13 @@
 import { AppSettings } from '../../Core/AppSettings';
 import { LATIN1_ERROR, encodePassword } from '../passwordEncoder';
-import { create, type HeaderText, type MemberIdentity, type MessageBody } from '../ServerApi';
+import {
+  create,
+  type ApiResponse,
+  type HeaderText,
+  type MemberIdentity,
+  type MessageBody,
+  type ServerApi,
+} from '../ServerApi';
 import { bodyText, startLoopback, type LoopbackServer } from '../testing/loopbackServer';
 import { percentEncode } from '../wire';
 
@@ -169,6 +176,43 @@ describe('ServerApi answers', () => {
     await server.waitForRequests(1);
     controller.abort();
     expect(await answer).toEqual({ ok: false, data: null });
+  });
+});
+
+describe('the time limit of every request', () => {
+  // The clock is the test's; the sockets and their answers stay real.
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+  const turns = async (count = 20) => {
+    for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it.each<[string, () => ServerApi, (api: ServerApi) => Promise<ApiResponse>]>([
+    ['a read, as created', () => create(server.url), (api) => api.getEvents()],
+    ['a post, as created', () => create(server.url), (api) => api.heartBeat(identity)],
+    [
+      'a read after the address changed',
+      () => {
+        const api = create('https://elsewhere.example/PELLIX_Server');
+        api.setBaseURL(server.url);
+        return api;
+      },
+      (api) => api.getEvents(),
+    ],
+  ])('gives up on %s after 10 s without an answer, not before', async (_name, make, call) => {
+    server.reply('rest/getEvents', { hang: true });
+    server.reply('services/rest/heartbeat', { hang: true });
+    let answer: ApiResponse | undefined;
+    void call(make()).then((settled) => (answer = settled));
+    await server.waitForRequests(1);
+    await jest.advanceTimersByTimeAsync(9_999);
+    await turns();
+    expect(answer).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    while (answer === undefined) await turns(1);
+    expect(answer).toEqual({ ok: false, data: null });
   });
 });
 

@@ -114,18 +114,39 @@ describe('server commands', () => {
     expect(event().selectedEvent).toEqual(EVENT);
   });
 
-  it('carries out the known commands in order and skips an unknown one between them', async () => {
+  it('carries out the known commands in order, each whole before the next, and skips an unknown one', async () => {
+    h.server.reply('services/rest/getOverlay', { json: { a: 1 } });
+    h.server.reply('services/rest/getTriage', { json: { success: true, triagereports: [] } });
     await beat(
       cmds(
         { type: 'EVENT_DETAILS_UPDATE', payload: '# New' },
+        { type: 'OVERLAY_UPDATE' },
         { type: 'SELF_DESTRUCT', payload: 1 },
         'not a command',
         { type: 'UPDATE_HEARTBEAT_RATE', payload: '45' },
         { type: 'UPDATE_GPS_RATE', payload: 15 },
+        { type: 'TRIAGE_UPDATE', payload: 'Tent A' },
       ),
     );
+    await until(() => count(E.medicalTriageSuccess.type) === 1, 'the triage fetch');
     expect(event().eventDetails).toBe('# New');
     expect(event().selectedEvent).toEqual({ ...EVENT, heartbeatRateSecs: 45, gpsRateSecs: 15 });
+    // The answer's messages first, then the commands: the overlay's notice, fetch and result
+    // before the rate commands.
+    expect(h.effects('action', 'notice', 'request')).toEqual([
+      'action HEARTBEAT_REQUEST',
+      'request POST services/rest/heartbeat',
+      'action HEARTBEAT_SUCCESS',
+      'action EVENT_DETAILS',
+      `notice ${Notices.overlayArrived}`,
+      'request GET services/rest/getOverlay',
+      'action OVERLAY_SUCCESS',
+      'action UPDATE_EVENT',
+      'action UPDATE_EVENT',
+      'action MEDICAL_TRIAGE_REQUEST',
+      'request POST services/rest/getTriage',
+      'action MEDICAL_TRIAGE_SUCCESS',
+    ]);
   });
 
   it('TRIAGE_UPDATE fetches the reports of the named location', async () => {

@@ -42,7 +42,17 @@ describe('one-shot position', () => {
     await settle();
 
     expect(h.platform.record.location.positionRequests).toEqual([undefined, undefined]);
-    expect(h.platform.record.notices).toEqual([Notices.locationUpdated]);
+    // The user is told, the position stored, then the heartbeat asked for and sent.
+    expect(h.effects('action', 'notice', 'request', 'position').slice(0, 8)).toEqual([
+      'action LOCATION_REQUEST',
+      'position',
+      'action LOCATION_REQUEST',
+      'position',
+      `notice ${Notices.locationUpdated}`,
+      'action UPDATE_LOCATION',
+      'action HEARTBEAT_REQUEST',
+      'request POST services/rest/heartbeat',
+    ]);
     expect(h.seen.filter((a) => a.type === E.updateLocation.type)).toEqual([
       E.updateLocation(20, 2, 8, fix(20).timestamp),
     ]);

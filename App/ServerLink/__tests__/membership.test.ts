@@ -47,14 +47,16 @@ describe('join', () => {
     });
     expect(state().pellix.joinedEvent).toBe(state().event.selectedEvent);
     expect(h.server.requestsTo('services/rest/getOverlay')[0].query).toEqual({ eventID: '7' });
-    expect(h.typesSeen().filter((t) => t.startsWith('JOIN') || t.startsWith('OVERLAY'))).toEqual([
-      'JOIN_EVENT_REQUEST',
-      'JOIN_EVENT_SUCCESS',
-      'JOINED_EVENT',
-      'OVERLAY_REQUEST',
-      'OVERLAY_SUCCESS',
+    // The answer is stored, the catalogue told, then the overlay asked for: in that order.
+    expect(h.effects('action', 'request', 'notice')).toEqual([
+      'action JOIN_EVENT_REQUEST',
+      'request POST services/rest/joinEvent',
+      'action JOIN_EVENT_SUCCESS',
+      'action JOINED_EVENT',
+      'action OVERLAY_REQUEST',
+      'request GET services/rest/getOverlay',
+      'action OVERLAY_SUCCESS',
     ]);
-    expect(h.platform.record.notices).toEqual([]);
   });
 
   it.each([
@@ -76,14 +78,22 @@ describe('join', () => {
       selectedEvent: null,
     });
     expect(state().pellix.joinedEvent).toBeNull();
-    expect(h.platform.record.notices).toEqual([Notices.joinFailed]);
+    // The notice first, then the failure that ends the Login screen's busy state.
+    expect(h.effects('notice', 'action')).toEqual([
+      'action JOIN_EVENT_REQUEST',
+      `notice ${Notices.joinFailed}`,
+      'action JOIN_EVENT_FAILURE',
+    ]);
   });
 
   it('sends nothing for a password outside Latin-1 and ends the join', async () => {
     h.store.dispatch(joinRequest('pass€'));
     expect(state().event.loggingIn).toBe(false);
-    expect(h.typesSeen()).toEqual([E.joinEventRequest.type, E.joinEventFailure.type]);
-    expect(h.platform.record.notices).toEqual([Notices.joinPasswordUnsendable]);
+    expect(h.effects('notice', 'action', 'request')).toEqual([
+      'action JOIN_EVENT_REQUEST',
+      `notice ${Notices.joinPasswordUnsendable}`,
+      'action JOIN_EVENT_FAILURE',
+    ]);
     // The catalogue request that follows is the first request the server sees.
     h.store.dispatch(P.eventsRequest());
     await h.server.waitForRequests(1);
@@ -136,7 +146,11 @@ describe('leave', () => {
     );
     expect(state().pellix.joinedEvent).toBeNull();
     expect(state().event.password).toBe('pw');
-    expect(h.platform.record.notices).toEqual([]);
+    expect(h.effects('action', 'request', 'notice').slice(-3)).toEqual([
+      'action LEAVE_EVENT',
+      'request POST services/rest/leaveEvent',
+      'action EVENT_LEFT',
+    ]);
   });
 
   it.each([
@@ -149,12 +163,15 @@ describe('leave', () => {
     h.server.reply(LEAVE, reply);
     h.store.dispatch(E.leaveEvent());
     await until(() => h.platform.record.notices.length > 0, 'notice');
-    expect(h.platform.record.notices).toEqual([Notices.leaveFailed]);
     expect(state().pellix.joinedEvent).toEqual(EVENT);
-    // Nothing is dispatched: the device stays a member and the store as it was.
+    // The notice, and nothing dispatched: the device stays a member and the store as it was.
     await h.store.whenIdle(E.leaveEvent.type);
-    expect(h.typesSeen()).not.toContain(P.eventLeft.type);
-    expect(h.typesSeen().filter((type) => type.startsWith('LEAVE'))).toEqual([E.leaveEvent.type]);
+    expect(h.effects('notice', 'action', 'request')).toEqual([
+      'action JOINED_EVENT',
+      'action LEAVE_EVENT',
+      'request POST services/rest/leaveEvent',
+      `notice ${Notices.leaveFailed}`,
+    ]);
   });
 
   it('sends nothing before any join', async () => {

@@ -47,14 +47,15 @@ describe('triage reports', () => {
     expect(bodyText(h.server.requestsTo(GET_TRIAGE)[0])).toBe(
       '{"eventID":7,"triageLocation":"Tent A"}',
     );
-    expect(types('SEND_TRIAGE').concat(types('MEDICAL'))).toEqual([
-      'SEND_TRIAGE_REQUEST',
-      'SEND_TRIAGE_SUCCESS',
-      'MEDICAL_TRIAGE_REQUEST',
-      'MEDICAL_TRIAGE_SUCCESS',
+    // The refetch is asked for before the send counts as done.
+    expect(h.effects('action', 'request', 'notice')).toEqual([
+      'action SEND_TRIAGE_REQUEST',
+      'request POST services/rest/triage',
+      'action MEDICAL_TRIAGE_REQUEST',
+      'request POST services/rest/getTriage',
+      'action SEND_TRIAGE_SUCCESS',
+      'action MEDICAL_TRIAGE_SUCCESS',
     ]);
-    const at = (t: string) => h.typesSeen().indexOf(t);
-    expect(at('MEDICAL_TRIAGE_REQUEST')).toBeLessThan(at('SEND_TRIAGE_SUCCESS'));
     expect(event().triagereports).toEqual([{ uuid: 'u-1', x: 1 }]);
     expect(event().sendingTriage).toBe(false);
   });
@@ -115,9 +116,12 @@ describe('triage reports', () => {
       E.sendTriageRequest('u-1', 'Bib', NOW, 'Treated', 'green', undefined, 'Tent A'),
     );
     await until(() => types('SEND_TRIAGE').length === 2);
-    expect(h.platform.record.notices).toEqual([Notices.triageFailed]);
-    expect(types('SEND_TRIAGE')).toEqual(['SEND_TRIAGE_REQUEST', 'SEND_TRIAGE_FAILURE']);
-    expect(h.server.requestsTo(GET_TRIAGE)).toHaveLength(0);
+    expect(h.effects('action', 'request', 'notice')).toEqual([
+      'action SEND_TRIAGE_REQUEST',
+      'request POST services/rest/triage',
+      `notice ${Notices.triageFailed}`,
+      'action SEND_TRIAGE_FAILURE',
+    ]);
   });
 
   it.each([
@@ -146,8 +150,13 @@ describe('messages and acknowledgements', () => {
       `{${IDENTITY},"type":"MSG","timestamp":"2019-06-01T14:05:09.250Z",` +
         `"message":"Need water at 5 km","media":"",${ZERO_STAMP}}`,
     );
-    expect(h.platform.record.notices).toEqual([Notices.messageSent]);
-    expect(types('SEND_MESSAGE')).toEqual(['SEND_MESSAGE_REQUEST', 'SEND_MESSAGE_SUCCESS']);
+    // The send counts as done, then the user is told.
+    expect(h.effects('action', 'request', 'notice')).toEqual([
+      'action SEND_MESSAGE_REQUEST',
+      'request POST services/rest/sendMessage',
+      'action SEND_MESSAGE_SUCCESS',
+      `notice ${Notices.messageSent}`,
+    ]);
     expect(event().sendingMessage).toBe(false);
   });
 
@@ -156,7 +165,11 @@ describe('messages and acknowledgements', () => {
     h.store.dispatch(E.sendMessageRequest('data:image/jpeg;base64,AAAA', 'photo'));
     await until(() => types('SEND_MESSAGE').length === 2);
     expect(bodyJson(h.server.requestsTo(MESSAGE)[0]).media).toBe('data:image/jpeg;base64,AAAA');
-    expect(h.platform.record.notices).toEqual([Notices.messageFailed]);
+    expect(h.effects('action', 'notice')).toEqual([
+      'action SEND_MESSAGE_REQUEST',
+      `notice ${Notices.messageFailed}`,
+      'action SEND_MESSAGE_FAILURE',
+    ]);
     expect(event().sendingMessage).toBe(false);
   });
 
@@ -188,10 +201,11 @@ describe('messages and acknowledgements', () => {
     h.server.reply(MESSAGE, { status: 500 });
     h.store.dispatch(E.acknowledgeMessageRequest(7));
     await until(() => event().fetchingAcknowledge === false);
-    expect(h.platform.record.notices).toEqual([Notices.acknowledgeFailed]);
-    expect(types('ACKNOWLEDGE')).toEqual([
-      'ACKNOWLEDGE_MESSAGE_REQUEST',
-      'ACKNOWLEDGE_MESSAGE_FAILURE',
+    expect(h.effects('action', 'request', 'notice').slice(-4)).toEqual([
+      'action ACKNOWLEDGE_MESSAGE_REQUEST',
+      'request POST services/rest/sendMessage',
+      `notice ${Notices.acknowledgeFailed}`,
+      'action ACKNOWLEDGE_MESSAGE_FAILURE',
     ]);
   });
 });

@@ -1,7 +1,7 @@
 import type { Action } from '../../Core/Actions';
 import { createStore, type Store } from '../../Core/Store';
 import type { Platform } from '../../Platform';
-import { createTestPlatform, type TestPlatform } from '../../Platform/testing';
+import { createTestPlatform, effectsOf, type TestPlatform } from '../../Platform/testing';
 import { EventTypes } from '../../State/EventSlice';
 import type { EventRecord, GroupRecord, ToolRecord } from '../Records';
 import { create, type ServerApi } from '../ServerApi';
@@ -15,6 +15,11 @@ export interface Harness {
   /** Every action in the order the slices applied it. */
   seen: Action[];
   typesSeen(): string[];
+  /**
+   * The effects of the given kinds, actions, notices and requests among them, as "kind what"
+   * texts in the one order they happened (`effectsOf` of the test platform).
+   */
+  effects(...kinds: string[]): string[];
   close(): Promise<void>;
 }
 
@@ -27,7 +32,10 @@ export async function startHarness(overrides: Partial<Platform> = {}): Promise<H
   const store = createStore(platform, {
     serverApi: api,
     persist: false,
-    onAction: (action) => seen.push(action),
+    onAction: (action) => {
+      seen.push(action);
+      platform.control.noteAction(action);
+    },
   });
   return {
     server,
@@ -36,6 +44,7 @@ export async function startHarness(overrides: Partial<Platform> = {}): Promise<H
     store,
     seen,
     typesSeen: () => seen.map((action) => action.type),
+    effects: (...kinds) => effectsOf(platform, ...kinds),
     close: () => server.close(),
   };
 }
@@ -72,7 +81,11 @@ export const TOOLS: ToolRecord[] = [
   { toolID: 'medicalTriageTool', settings: { locations: ['Tent A', 'Other'] } },
 ];
 
-/** Puts the store into the joined state without a server round trip. */
+/**
+ * Puts the store into the joined state without a server round trip. The test starts from a
+ * joined device: the join's effects are left out of the effect log.
+ */
 export function joinDirectly(store: Store, callsign = 'Medic 1'): void {
   store.dispatch(EventTypes.joinEventSuccess(EVENT, callsign, GROUP, TOOLS, 'device-1', 'pw'));
+  (store.platform as Partial<TestPlatform>).record?.effects.splice(0);
 }
