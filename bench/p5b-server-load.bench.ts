@@ -12,10 +12,11 @@ import { loadRun, median, type RunResult, type Side } from './support/loadRun';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 1.5);
-// The bare handler serves every rung below its start; each side's ladder ends well past what it
-// serves, so no capacity is cut off by the ladder's end (a side that serves its top rung fails).
+// Every side starts low, so a busy machine that cannot serve the bare handler's usual rates
+// still finds its capacity; each ladder ends well past what its side serves, so no capacity is
+// cut off by the ladder's end (a side that serves its top rung fails).
 const LADDERS: Record<Side, number[]> = {
-  bare: rungs(8, 18),
+  bare: rungs(3, 18),
   open: rungs(3, 15),
   protected: rungs(3, 15),
 };
