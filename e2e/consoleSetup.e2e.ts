@@ -211,8 +211,8 @@ describeWithChromium('running a real event', () => {
     await organiser.click('#purge-now');
     await organiser.locator('#closing-status:has-text("Purged")').waitFor();
     const { store } = journey.server;
-    expect(store.listMemberships(eventId)).toEqual([]);
-    expect(store.listMessages(eventId)).toEqual([]);
+    expect(await store.listMemberships(eventId)).toEqual([]);
+    expect(await store.listMessages(eventId)).toEqual([]);
     // The event's live view holds no one either.
     await organiser.click('#tab-live');
     await eventually(

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { FaultLog } from './faultLog';
+import { MAX_PAYLOAD, payloadsOf } from './clusterPayloads';
 import type { PushTarget } from './push';
 import { afterCommit } from './storage/sql';
 
@@ -43,8 +44,6 @@ export type Change =
   | { t: 'session'; h: string | null };
 
 const CHANNEL = 'pellix_changes';
-/** PostgreSQL carries at most 8,000 bytes in one notification. */
-const MAX_PAYLOAD = 7_800;
 const RECONNECT_MS = 1_000;
 
 /**
@@ -159,14 +158,24 @@ export class Cluster {
     let part: string[] = [];
     let size = 0;
     for (const change of changes) {
-      const text = JSON.stringify(change);
-      if (part.length > 0 && size + text.length > MAX_PAYLOAD) {
-        payloads.push(part.join(','));
-        part = [];
-        size = 0;
+      const texts = payloadsOf(change);
+      if (texts === undefined) {
+        this.log.report(
+          'cluster notify',
+          `A change too large to tell the other server instances of: ${change.t}`,
+        );
+        continue;
       }
-      part.push(text);
-      size += text.length + 1;
+      for (const text of texts) {
+        const bytes = Buffer.byteLength(text, 'utf8');
+        if (part.length > 0 && size + bytes > MAX_PAYLOAD) {
+          payloads.push(part.join(','));
+          part = [];
+          size = 0;
+        }
+        part.push(text);
+        size += bytes + 1;
+      }
     }
     if (part.length > 0) payloads.push(part.join(','));
     const pool = this.pool as pg.Pool;
