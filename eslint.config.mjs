@@ -60,6 +60,18 @@ export default tseslint.config(
     },
   },
   {
+    // The server reaches its database only through promises: one left unawaited is a write
+    // or a read that runs after the code that relied on it.
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    ignores: ['server/console/**'],
+    languageOptions: { parserOptions: { project: './tsconfig.node.json' } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // The console keeps its event in mutable maps with a version counter per part: its hooks
     // depend on those versions, which the rule cannot see through.
     files: ['server/console/**/*.{ts,tsx}'],

@@ -4,6 +4,25 @@ const ignoreNodeModules = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-tab-view|react-native-pager-view|react-native-webview|marked|@noble/.*))',
 ];
 
+// The server suites that start their servers through the fixture, and so run on either database.
+const POSTGRES_SUITES = [
+  'authorisation',
+  'consoleDispatch',
+  'consoleRoles',
+  'eventSetup',
+  'exports',
+  'consoleLive',
+  'deviceOwnership',
+  'handover',
+  'limitsAndFiles',
+  'outsiders',
+  'passwordChecks',
+  'pushAccess',
+  'receipts',
+  'trailsAndTiles',
+  'triageAccess',
+];
+
 module.exports = {
   // Tests wait on events and conditions, never on the clock; the time limit only catches a hang,
   // so it leaves room for a machine that is busy with other work.
@@ -14,11 +33,24 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
+      // The server's tests run on SQLite and on PostgreSQL: one PostgreSQL server for the run.
+      globalSetup: '<rootDir>/server/__tests__/postgres/globalSetup.ts',
+      globalTeardown: '<rootDir>/server/__tests__/postgres/globalTeardown.ts',
       testMatch: [
         '<rootDir>/App/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
+      transformIgnorePatterns: ignoreNodeModules,
+    },
+    {
+      // The server's tests again, each server on a PostgreSQL database of its own.
+      displayName: 'postgres',
+      testEnvironment: 'node',
+      testMatch: POSTGRES_SUITES.map((name) => `<rootDir>/server/__tests__/${name}.test.ts`),
+      setupFiles: ['<rootDir>/server/__tests__/postgres/storage.ts'],
+      globalSetup: '<rootDir>/server/__tests__/postgres/globalSetup.ts',
+      globalTeardown: '<rootDir>/server/__tests__/postgres/globalTeardown.ts',
       transformIgnorePatterns: ignoreNodeModules,
     },
     {

@@ -7,41 +7,20 @@
 // fresh server process; the ratios are the medians of the rounds' ratios, and every round's
 // whole ladder goes into the figures.
 import { report, round } from './lib';
-import { loadRun, median, type RunResult, type Side, type StepResult } from './support/loadRun';
+import { capacity, fullyServed, P99_LIMIT_MS, rungs, stepText } from './support/capacity';
+import { loadRun, median, type RunResult, type Side } from './support/loadRun';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 1.5);
-/** Rung i of the ladder: 3,000 a second, a fifth more at each rung. */
-const rung = (i: number) => Math.round((3000 * 1.2 ** i) / 10) * 10;
-const rungs = (from: number, to: number) =>
-  Array.from({ length: to - from + 1 }, (_, i) => rung(from + i));
-// The bare handler serves every rung below its start; each side's ladder ends well past what it
-// serves, so no capacity is cut off by the ladder's end (a side that serves its top rung fails).
+// Every side starts low, so a busy machine that cannot serve the bare handler's usual rates
+// still finds its capacity; each ladder ends well past what its side serves, so no capacity is
+// cut off by the ladder's end (a side that serves its top rung fails).
 const LADDERS: Record<Side, number[]> = {
-  bare: rungs(8, 18),
+  bare: rungs(3, 18),
   open: rungs(3, 15),
   protected: rungs(3, 15),
 };
 const DEVICES = 1000;
-const P99_LIMIT_MS = 1000;
-
-const fullyServed = (s: StepResult) =>
-  s.shed === 0 && s.failed === 0 && s.completed === s.due && s.p99Ms < P99_LIMIT_MS;
-
-/** The highest rate served fully with every lower step served fully too; 0 when none was. */
-function capacity(run: RunResult): number {
-  let served = 0;
-  for (const step of run.steps) {
-    if (!fullyServed(step)) break;
-    served = step.rate;
-  }
-  return served;
-}
-
-/** One step as "rate:completed/due p99" ("!" marks a step not served fully). */
-const stepText = (s: StepResult) =>
-  `${s.rate}:${s.completed}/${s.due}${s.shed ? ` shed ${s.shed}` : ''}${s.failed ? ` failed ${s.failed}` : ''} ` +
-  `p99 ${Math.round(s.p99Ms)}${fullyServed(s) ? '' : '!'}`;
 
 async function main() {
   const sides: Side[] = ['bare', 'open', 'protected'];

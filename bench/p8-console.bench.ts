@@ -31,7 +31,7 @@ const statusText = (m: MemberView, now: number) =>
   ({ live: 'Live', stale: 'No contact', left: 'Left' })[statusOf(m, now, 60)];
 
 /** The floor: the view as one static page, and a stream reader that patches its rows. */
-function staticPage(view: ReturnType<RunningServer['feed']['view']>, now: number): string {
+function staticPage(view: Awaited<ReturnType<RunningServer['feed']['view']>>, now: number): string {
   const members = [...view.members].sort((a, b) =>
     a.callsign.localeCompare(b.callsign, undefined, { numeric: true }),
   );
@@ -107,14 +107,14 @@ async function main() {
       warmConsole: true,
     });
     const running = server;
-    crowd(server, MEMBERS);
+    await crowd(server, MEMBERS);
     const { store } = server;
-    store.durably(() => {
-      for (let i = 0; i < MESSAGES; i++) {
+    await store.addMessages(
+      Array.from({ length: MESSAGES }, (_, i) => {
         const muuid = `crowd-${i % MEMBERS}`;
         const inbound = i % 4 === 0;
-        store.addMessage(
-          {
+        return {
+          message: {
             eventId: '1001',
             to: inbound ? { kind: 'console' } : { kind: 'event' },
             fromMuuid: inbound ? muuid : undefined,
@@ -126,12 +126,12 @@ async function main() {
             ackRequired: i % 10 === 1,
             mediaURL: '',
           },
-          Date.now() - (MESSAGES - i) * 100,
-        );
-      }
-    });
+          at: Date.now() - (MESSAGES - i) * 100,
+        };
+      }),
+    );
     const cookie = await consoleLogin(server.url, ADMIN);
-    const firstView = running.feed.view('1001');
+    const firstView = await running.feed.view('1001');
     const viewBytes = Buffer.byteLength(JSON.stringify(firstView));
     const page = staticPage(firstView, Date.parse(firstView.serverTime));
 
@@ -214,7 +214,7 @@ async function main() {
       floor: (await costsOf(floorPage!)).length,
     };
     for (const muuid of silent) {
-      const member = store.getMember('1001', muuid)!;
+      const member = (await store.getMember('1001', muuid))!;
       store.noteHeartbeat(member, Date.now(), {
         lat: 51.5,
         lng: -0.12,

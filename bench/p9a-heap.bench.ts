@@ -77,7 +77,7 @@ async function oneRound(browser: Browser): Promise<{ empty: PageHeap; samples: S
     for (const count of SIZES) {
       // All but the last stored at once; the last sent from the console wakes the app.
       for (; stored < count - 1; stored++) {
-        store.addMessage(
+        await store.addMessage(
           {
             eventId: String(DEMO_EVENT_ID),
             to: { kind: 'event' },

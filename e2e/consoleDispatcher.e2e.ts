@@ -158,18 +158,23 @@ describeWithChromium('the console for a dispatcher', () => {
     await page.locator('#par-joined-after').getByText('Late 5 (Marshals)').waitFor();
     await shot('par');
 
-    const queued = (d: string) =>
+    const queued = async (d: string) =>
       (
-        journey.server.db
-          .prepare("SELECT COUNT(*) AS n FROM commands WHERE muuid = ? AND type = 'PAR_CHECK'")
-          .get(d) as { n: number }
-      ).n;
-    const before = { medic: queued('d-medic'), quiet: queued('d-quiet'), late: queued('d-late') };
+        await journey.server.db.get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM commands WHERE muuid = ? AND type = 'PAR_CHECK'",
+          [d],
+        )
+      )?.n;
+    const before = {
+      medic: (await queued('d-medic')) ?? 0,
+      quiet: (await queued('d-quiet')) ?? 0,
+      late: (await queued('d-late')) ?? 0,
+    };
     await page.locator('#par-again').click();
     await page.getByText(/^Asked \d+ silent (one|ones|member|members) again\.$/).waitFor();
-    expect(queued('d-quiet')).toBe(before.quiet + 1);
-    expect(queued('d-medic')).toBe(before.medic);
-    expect(queued('d-late')).toBe(before.late);
+    expect(await queued('d-quiet')).toBe(before.quiet + 1);
+    expect(await queued('d-medic')).toBe(before.medic);
+    expect(await queued('d-late')).toBe(before.late);
     expect(quiet).toBeDefined();
     await page.getByRole('tab', { name: 'Live' }).click();
   });

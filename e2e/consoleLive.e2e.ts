@@ -98,9 +98,9 @@ describeWithChromium('command-centre console, live', () => {
       () => alpha.api.heartBeat(alpha.identity),
       () => sent.getByText('Delivered to 1 device').waitFor(),
     );
-    const id = journey.server.store
-      .listMessages('1001')
-      .find((m) => m.message === 'Gate 3 is closed')?.id as number;
+    const id = (await journey.server.store.listMessages('1001')).find(
+      (m) => m.message === 'Gate 3 is closed',
+    )?.id as number;
     await shows(
       'acknowledgement',
       () =>

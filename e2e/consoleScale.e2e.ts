@@ -44,7 +44,7 @@ describeWithChromium('the console with a large event', () => {
         return { mapArchive: 'area.pmtiles' };
       },
     });
-    crowd(journey.server, 5000);
+    await crowd(journey.server, 5000);
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     page.on('response', (r) => {
@@ -109,7 +109,7 @@ describeWithChromium('the console with a large event', () => {
     // A trail: the member moved three times.
     const { store } = journey.server;
     for (const [i, d] of [0.001, 0.002, 0.003].entries()) {
-      store.noteHeartbeat(store.getMember('1001', 'crowd-1')!, Date.now() + i, {
+      store.noteHeartbeat((await store.getMember('1001', 'crowd-1'))!, Date.now() + i, {
         lat: CENTRE.lat + d,
         lng: CENTRE.lng + (i % 2) * 0.002,
         errRadiusMeters: 5,
@@ -132,7 +132,7 @@ describeWithChromium('the console with a large event', () => {
     await page.locator('.map-selected').getByText('Following').waitFor();
     const trail = page.locator('#map path[stroke-dasharray="6 4"]');
     const trailBefore = await trail.getAttribute('d');
-    store.noteHeartbeat(store.getMember('1001', 'crowd-1')!, Date.now(), {
+    store.noteHeartbeat((await store.getMember('1001', 'crowd-1'))!, Date.now(), {
       lat: CENTRE.lat + 0.01,
       lng: CENTRE.lng,
       errRadiusMeters: 5,
@@ -162,7 +162,7 @@ describeWithChromium('the console with a large event', () => {
 
   it('previews an overlay update and asks before replacing it on the phones', async () => {
     await page.getByRole('tab', { name: 'Event' }).click();
-    const current = journey.server.store.getEvent('1001')!.overlay as {
+    const current = (await journey.server.store.getEvent('1001'))!.overlay as {
       features: { properties: { name?: string } }[];
     };
     const next = {
@@ -189,7 +189,7 @@ describeWithChromium('the console with a large event', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Replace the overlay on every phone?').waitFor();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
-    expect(JSON.stringify(journey.server.store.getEvent('1001')!.overlay)).toBe(
+    expect(JSON.stringify((await journey.server.store.getEvent('1001'))!.overlay)).toBe(
       JSON.stringify(current),
     );
     await page.getByRole('button', { name: 'Replace the overlay…' }).click();
@@ -198,7 +198,7 @@ describeWithChromium('the console with a large event', () => {
       .locator('#command-status')
       .getByText(/^The new overlay was sent to \d+ joined devices\.$/)
       .waitFor();
-    expect(journey.server.store.getEvent('1001')!.overlay).toEqual(next);
+    expect((await journey.server.store.getEvent('1001'))!.overlay).toEqual(next);
     await page.getByRole('tab', { name: 'Live' }).click();
   });
 });
@@ -209,16 +209,17 @@ describeWithChromium('the console’s accessibility', () => {
 
   beforeAll(async () => {
     journey = await startJourneyServer({ buildApp: false });
-    crowd(journey.server, 1000);
+    await crowd(journey.server, 1000);
     const { store } = journey.server;
     for (let i = 0; i < 300; i++) {
       const muuid = `crowd-${i % 1000}`;
-      store.addMessage(
+      await store.addMessage(
         {
           eventId: '1001',
           to: i % 3 === 0 ? { kind: 'console' } : { kind: 'event' },
           fromMuuid: i % 3 === 0 ? muuid : undefined,
-          fromCallsign: i % 3 === 0 ? store.getMember('1001', muuid)!.callsign : 'Command Centre',
+          fromCallsign:
+            i % 3 === 0 ? (await store.getMember('1001', muuid))!.callsign : 'Command Centre',
           fromGroupDesc: i % 3 === 0 ? 'Marshals' : 'Command Centre',
           text: `Message ${i}: all quiet at checkpoint ${i % 40}`,
           ackRequired: i % 5 === 0,

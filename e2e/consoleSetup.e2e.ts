@@ -104,7 +104,7 @@ describeWithChromium('running a real event', () => {
     await organiser.locator(`nav.events button:has-text("${EVENT}")`).waitFor();
     await organiser.locator('#groups-title').waitFor();
     eventId = String(
-      journey.server.store.listEvents().find((e) => e.eventName === EVENT)?.eventID ?? '',
+      (await journey.server.store.listEvents()).find((e) => e.eventName === EVENT)?.eventID ?? '',
     );
     expect(eventId).not.toBe('');
 
@@ -128,9 +128,9 @@ describeWithChromium('running a real event', () => {
     await organiser.click('#tools-save');
     await organiser.locator('#tools-status:has-text("Saved")').waitFor();
     await axeClean(organiser, 'the setup panel');
-    const medical = journey.server.store
-      .listTools(eventId)
-      .find((t) => t.toolID === 'medicalTriageTool');
+    const medical = (await journey.server.store.listTools(eventId)).find(
+      (t) => t.toolID === 'medicalTriageTool',
+    );
     expect(medical?.groups).toEqual(['medics']);
   });
 
@@ -211,8 +211,8 @@ describeWithChromium('running a real event', () => {
     await organiser.click('#purge-now');
     await organiser.locator('#closing-status:has-text("Purged")').waitFor();
     const { store } = journey.server;
-    expect(store.listMemberships(eventId)).toEqual([]);
-    expect(store.listMessages(eventId)).toEqual([]);
+    expect(await store.listMemberships(eventId)).toEqual([]);
+    expect(await store.listMessages(eventId)).toEqual([]);
     // The event's live view holds no one either.
     await organiser.click('#tab-live');
     await eventually(

@@ -60,9 +60,9 @@ export async function joinDemoEvent(
   await page.getByRole('button', { name: 'Check-in (PAR)' }).waitFor();
   const { store, push } = server.server;
   await eventually(async () => {
-    const member = store
-      .listMembers(String(event.id))
-      .find((m) => m.callsign === callsign && m.left_at === null);
+    const member = (await store.listMembers(String(event.id))).find(
+      (m) => m.callsign === callsign && m.left_at === null,
+    );
     return member && push.listeners().some((l) => l.muuid === member.muuid) ? true : undefined;
   }, `the push stream of ${callsign}`);
 }

@@ -24,8 +24,8 @@ async function main(options: ServerOptions) {
     : 'printed at the first start (delete the data folder to start over)';
   // The demo event and its groups by the names the app shows for them.
   const demoId = String(DEMO_EVENT_ID);
-  const demo = server.store.getEvent(demoId)?.record;
-  const groups = server.store.listGroups(demoId).map((group) => {
+  const demo = (await server.store.getEvent(demoId))?.record;
+  const groups = (await server.store.listGroups(demoId)).map((group) => {
     const name = String(group.groupDesc ?? group.group);
     return group.hasPass === true
       ? `  group "${name}": password ${demoGroupHint}`

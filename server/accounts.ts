@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
+import type { Sql } from './db';
 
 /** What each role may do, weakest first: each may do all that the ones before it may. */
 export const ROLES = ['viewer', 'dispatcher', 'administrator'] as const;
@@ -43,83 +42,80 @@ const COLUMNS = 'id, name, role, created_at, disabled_at';
 
 /** The console's accounts: who may log in, by name and password, and with which role. */
 export class Accounts {
-  private statements = new Map<string, Statement>();
+  constructor(private readonly sql: Sql) {}
 
-  constructor(private readonly db: Db) {}
-
-  private q(sql: string): Statement {
-    let s = this.statements.get(sql);
-    if (!s) this.statements.set(sql, (s = this.db.prepare(sql)));
-    return s;
-  }
-
-  list(): Account[] {
-    return (this.q(`SELECT ${COLUMNS} FROM accounts ORDER BY name_key`).all() as Row[]).map(
+  async list(): Promise<Account[]> {
+    return ((await this.sql.all(`SELECT ${COLUMNS} FROM accounts ORDER BY name_key`)) as Row[]).map(
       accountOf,
     );
   }
 
-  byId(id: number): Account | undefined {
-    const row = this.q(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`).get(id) as Row | undefined;
+  async byId(id: number): Promise<Account | undefined> {
+    const row = (await this.sql.get(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`, [id])) as
+      Row | undefined;
     return row && accountOf(row);
   }
 
   /** The account of that name, with its password hash, for a login. */
-  forLogin(name: string): (Account & { passHash: string }) | undefined {
-    const row = this.q(`SELECT ${COLUMNS}, pass_hash FROM accounts WHERE name_key = ?`).get(
-      nameKey(name),
-    ) as (Row & { pass_hash: string }) | undefined;
+  async forLogin(name: string): Promise<(Account & { passHash: string }) | undefined> {
+    const row = (await this.sql.get(
+      `SELECT ${COLUMNS}, pass_hash FROM accounts WHERE name_key = ?`,
+      [nameKey(name)],
+    )) as (Row & { pass_hash: string }) | undefined;
     return row && { ...accountOf(row), passHash: row.pass_hash };
   }
 
-  passHashOf(id: number): string | undefined {
-    const row = this.q('SELECT pass_hash FROM accounts WHERE id = ?').get(id) as
+  async passHashOf(id: number): Promise<string | undefined> {
+    const row = (await this.sql.get('SELECT pass_hash FROM accounts WHERE id = ?', [id])) as
       { pass_hash: string } | undefined;
     return row?.pass_hash;
   }
 
-  nameTaken(name: string, exceptId?: number): boolean {
-    const row = this.q('SELECT id FROM accounts WHERE name_key = ?').get(nameKey(name)) as
-      { id: number } | undefined;
+  async nameTaken(name: string, exceptId?: number): Promise<boolean> {
+    const row = (await this.sql.get('SELECT id FROM accounts WHERE name_key = ?', [
+      nameKey(name),
+    ])) as { id: number } | undefined;
     return row !== undefined && row.id !== exceptId;
   }
 
-  create(name: string, role: Role, passHash: string, now: number): number {
-    return Number(
-      this.q(
-        'INSERT INTO accounts (name, name_key, role, pass_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(name, nameKey(name), role, passHash, now).lastInsertRowid,
-    );
+  async create(name: string, role: Role, passHash: string, now: number): Promise<number> {
+    const row = (await this.sql.get(
+      `INSERT INTO accounts (name, name_key, role, pass_hash, created_at) VALUES (?, ?, ?, ?, ?)
+       RETURNING id`,
+      [name, nameKey(name), role, passHash, now],
+    )) as { id: number };
+    return row.id;
   }
 
-  update(id: number, change: { name: string; role: Role }): void {
-    this.q('UPDATE accounts SET name = ?, name_key = ?, role = ? WHERE id = ?').run(
+  async update(id: number, change: { name: string; role: Role }): Promise<void> {
+    await this.sql.run('UPDATE accounts SET name = ?, name_key = ?, role = ? WHERE id = ?', [
       change.name,
       nameKey(change.name),
       change.role,
       id,
-    );
+    ]);
   }
 
-  setPassHash(id: number, passHash: string): void {
-    this.q('UPDATE accounts SET pass_hash = ? WHERE id = ?').run(passHash, id);
+  async setPassHash(id: number, passHash: string): Promise<void> {
+    await this.sql.run('UPDATE accounts SET pass_hash = ? WHERE id = ?', [passHash, id]);
   }
 
-  setDisabled(id: number, at: number | null): void {
-    this.q('UPDATE accounts SET disabled_at = ? WHERE id = ?').run(at, id);
+  async setDisabled(id: number, at: number | null): Promise<void> {
+    await this.sql.run('UPDATE accounts SET disabled_at = ? WHERE id = ?', [at, id]);
   }
 
   /** Administrators that may log in, besides the one named. */
-  otherActiveAdministrators(exceptId: number): number {
+  async otherActiveAdministrators(exceptId: number): Promise<number> {
     return (
-      this.q(
+      (await this.sql.get(
         `SELECT COUNT(*) AS n FROM accounts
          WHERE role = 'administrator' AND disabled_at IS NULL AND id != ?`,
-      ).get(exceptId) as { n: number }
+        [exceptId],
+      )) as { n: number }
     ).n;
   }
 
-  isEmpty(): boolean {
-    return this.q('SELECT 1 FROM accounts LIMIT 1').get() === undefined;
+  async isEmpty(): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 FROM accounts LIMIT 1')) === undefined;
   }
 }

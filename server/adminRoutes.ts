@@ -20,8 +20,8 @@ import {
 const SETUP = '^setup/events/([^/]+)';
 const AUDIT_PAGE = 200;
 
-function accountOf(call: ConsoleCall, idText: string): Account {
-  const account = call.ctx.accounts.byId(Number(idText));
+async function accountOf(call: ConsoleCall, idText: string): Promise<Account> {
+  const account = await call.ctx.accounts.byId(Number(idText));
   if (!account) throw new HttpError(404, 'No such account');
   return account;
 }
@@ -30,16 +30,20 @@ function accountOf(call: ConsoleCall, idText: string): Account {
 const named = (a: Account) => ({ kind: 'account' as const, label: a.name });
 
 /** The administrators left may not fall to none: someone must be able to set things right. */
-function keepsAnAdministrator(call: ConsoleCall, account: Account, losing: boolean): void {
+async function keepsAnAdministrator(
+  call: ConsoleCall,
+  account: Account,
+  losing: boolean,
+): Promise<void> {
   if (losing && account.role === 'administrator' && account.disabledAt === null) {
-    if (call.ctx.accounts.otherActiveAdministrators(account.id) === 0) {
+    if ((await call.ctx.accounts.otherActiveAdministrators(account.id)) === 0) {
       throw new HttpError(409, 'This is the last administrator: make another one first');
     }
   }
 }
 
-function endSessions(call: ConsoleCall, accountId: number, keep?: string): void {
-  call.ctx.sessions.endAccount(accountId, (hash) => call.ctx.feed.endSession(hash), keep);
+async function endSessions(call: ConsoleCall, accountId: number, keep?: string): Promise<void> {
+  await call.ctx.sessions.endAccount(accountId, (hash) => call.ctx.feed.endSession(hash), keep);
 }
 
 function auditFilter(url: URL): AuditFilter {
@@ -76,7 +80,7 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
     role: 'administrator',
     run: async (call) => {
       const input = parseWith(EventFields, await call.body());
-      const eventId = call.ctx.setup.create(input, call.actor);
+      const eventId = await call.ctx.setup.create(input, call.actor);
       sendJson(call.res, 200, { success: true, eventId });
     },
   },
@@ -84,7 +88,8 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
     method: 'GET',
     path: new RegExp(`${SETUP}$`),
     role: 'administrator',
-    run: ({ ctx, res, params: [eventId] }) => sendJson(res, 200, ctx.setup.view(eventId)),
+    run: async ({ ctx, res, params: [eventId] }) =>
+      sendJson(res, 200, await ctx.setup.view(eventId)),
   },
   {
     method: 'POST',
@@ -92,7 +97,7 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
     role: 'administrator',
     run: async (call) => {
       const input = parseWith(EventFields, await call.body());
-      const commands = call.ctx.setup.update(call.params[0], input, call.actor);
+      const commands = await call.ctx.setup.update(call.params[0], input, call.actor);
       sendJson(call.res, 200, { success: true, commands });
     },
   },
@@ -112,7 +117,7 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
     role: 'administrator',
     run: async (call) => {
       const { name } = parseWith(GroupRename, await call.body());
-      call.ctx.setup.renameGroup(call.params[0], call.params[1], name, call.actor);
+      await call.ctx.setup.renameGroup(call.params[0], call.params[1], name, call.actor);
       sendJson(call.res, 200, { success: true });
     },
   },
@@ -133,7 +138,7 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
     role: 'administrator',
     run: async (call) => {
       const tools = parseWith(ToolsInput, await call.body());
-      call.ctx.setup.setTools(call.params[0], tools, call.actor);
+      await call.ctx.setup.setTools(call.params[0], tools, call.actor);
       sendJson(call.res, 200, { success: true });
     },
   },
@@ -141,18 +146,18 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
     method: 'POST',
     path: new RegExp(`${SETUP}/close$`),
     role: 'administrator',
-    run: (call) =>
+    run: async (call) =>
       sendJson(call.res, 200, {
         success: true,
-        ...call.ctx.setup.close(call.params[0], call.actor),
+        ...(await call.ctx.setup.close(call.params[0], call.actor)),
       }),
   },
   {
     method: 'POST',
     path: new RegExp(`${SETUP}/reopen$`),
     role: 'administrator',
-    run: (call) => {
-      call.ctx.setup.reopen(call.params[0], call.actor);
+    run: async (call) => {
+      await call.ctx.setup.reopen(call.params[0], call.actor);
       sendJson(call.res, 200, { success: true });
     },
   },
@@ -160,9 +165,9 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
     method: 'GET',
     path: new RegExp(`${SETUP}/personal-data$`),
     role: 'administrator',
-    run: ({ ctx, res, params: [eventId] }) => {
-      if (!ctx.store.getEvent(eventId)) throw new HttpError(404, 'Unknown event');
-      sendJson(res, 200, { personalData: ctx.retention.personalData(eventId) });
+    run: async ({ ctx, res, params: [eventId] }) => {
+      if (!(await ctx.store.getEvent(eventId))) throw new HttpError(404, 'Unknown event');
+      sendJson(res, 200, { personalData: await ctx.retention.personalData(eventId) });
     },
   },
   {
@@ -173,7 +178,7 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
     run: async (call) => {
       const [eventId] = call.params;
       const b = await call.body();
-      const name = String(call.ctx.store.getEventRecord(eventId)?.eventName ?? eventId);
+      const name = String((await call.ctx.store.getEventRecord(eventId))?.eventName ?? eventId);
       if (typeof b.confirm !== 'string' || b.confirm.trim() !== name) {
         throw new HttpError(400, `Type the event's name, ${name}, to confirm the purge`);
       }
@@ -185,7 +190,7 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
     method: 'GET',
     path: /^accounts$/,
     role: 'administrator',
-    run: ({ ctx, res }) => sendJson(res, 200, { accounts: ctx.accounts.list() }),
+    run: async ({ ctx, res }) => sendJson(res, 200, { accounts: await ctx.accounts.list() }),
   },
   {
     method: 'POST',
@@ -194,13 +199,13 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
     run: async (call) => {
       const input = parseWith(NewAccount, await call.body());
       const { accounts } = call.ctx;
-      if (accounts.nameTaken(input.name)) {
+      if (await accounts.nameTaken(input.name)) {
         throw new HttpError(409, `An account named "${input.name}" exists already`);
       }
       const hash = await hashPassword(input.password);
-      const id = call.ctx.store.durably(() => {
-        const made = accounts.create(input.name, input.role, hash, call.ctx.now());
-        call.audit({
+      const id = await call.ctx.store.durably(async () => {
+        const made = await accounts.create(input.name, input.role, hash, call.ctx.now());
+        await call.audit({
           eventId: null,
           action: 'account.create',
           target: { kind: 'account', label: input.name },
@@ -208,7 +213,7 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
         });
         return made;
       });
-      sendJson(call.res, 200, { success: true, account: accounts.byId(id) });
+      sendJson(call.res, 200, { success: true, account: await accounts.byId(id) });
     },
   },
   {
@@ -216,23 +221,23 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
     path: /^accounts\/(\d+)$/,
     role: 'administrator',
     run: async (call) => {
-      const account = accountOf(call, call.params[0]);
+      const account = await accountOf(call, call.params[0]);
       const input = parseWith(AccountFields, await call.body());
       const { accounts } = call.ctx;
-      if (accounts.nameTaken(input.name, account.id)) {
+      if (await accounts.nameTaken(input.name, account.id)) {
         throw new HttpError(409, `An account named "${input.name}" exists already`);
       }
-      keepsAnAdministrator(call, account, input.role !== 'administrator');
-      call.ctx.store.durably(() => {
-        accounts.update(account.id, input);
-        call.audit({
+      await keepsAnAdministrator(call, account, input.role !== 'administrator');
+      await call.ctx.store.durably(async () => {
+        await accounts.update(account.id, input);
+        await call.audit({
           eventId: null,
           action: 'account.update',
           target: named(account),
           detail: { name: input.name, role: input.role, roleBefore: account.role },
         });
       });
-      sendJson(call.res, 200, { success: true, account: accounts.byId(account.id) });
+      sendJson(call.res, 200, { success: true, account: await accounts.byId(account.id) });
     },
   },
   {
@@ -240,15 +245,15 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
     path: /^accounts\/(\d+)\/password$/,
     role: 'administrator',
     run: async (call) => {
-      const account = accountOf(call, call.params[0]);
+      const account = await accountOf(call, call.params[0]);
       const { password } = parseWith(AccountPassword, await call.body());
       const hash = await hashPassword(password);
-      call.ctx.store.durably(() => {
-        call.ctx.accounts.setPassHash(account.id, hash);
-        call.audit({ eventId: null, action: 'account.password', target: named(account) });
+      await call.ctx.store.durably(async () => {
+        await call.ctx.accounts.setPassHash(account.id, hash);
+        await call.audit({ eventId: null, action: 'account.password', target: named(account) });
       });
       // Its sessions end: whoever knew the old password is out (the caller's own stays).
-      endSessions(call, account.id, call.session.hash);
+      await endSessions(call, account.id, call.session.hash);
       sendJson(call.res, 200, { success: true });
     },
   },
@@ -256,33 +261,37 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
     method: 'POST',
     path: /^accounts\/(\d+)\/(disable|enable)$/,
     role: 'administrator',
-    run: (call) => {
-      const account = accountOf(call, call.params[0]);
+    run: async (call) => {
+      const account = await accountOf(call, call.params[0]);
       const disable = call.params[1] === 'disable';
       if (disable && account.id === call.account.id) {
         throw new HttpError(409, 'You cannot disable your own account');
       }
-      if (disable) keepsAnAdministrator(call, account, true);
-      call.ctx.store.durably(() => {
-        call.ctx.accounts.setDisabled(account.id, disable ? call.ctx.now() : null);
-        call.audit({
+      if (disable) await keepsAnAdministrator(call, account, true);
+      await call.ctx.store.durably(async () => {
+        await call.ctx.accounts.setDisabled(account.id, disable ? call.ctx.now() : null);
+        await call.audit({
           eventId: null,
           action: disable ? 'account.disable' : 'account.enable',
           target: named(account),
         });
       });
-      if (disable) endSessions(call, account.id);
-      sendJson(call.res, 200, { success: true, account: call.ctx.accounts.byId(account.id) });
+      if (disable) await endSessions(call, account.id);
+      sendJson(call.res, 200, { success: true, account: await call.ctx.accounts.byId(account.id) });
     },
   },
   {
     method: 'POST',
     path: /^accounts\/(\d+)\/logout-everywhere$/,
     role: 'administrator',
-    run: (call) => {
-      const account = accountOf(call, call.params[0]);
-      endSessions(call, account.id);
-      call.audit({ eventId: null, action: 'account.logout-everywhere', target: named(account) });
+    run: async (call) => {
+      const account = await accountOf(call, call.params[0]);
+      await endSessions(call, account.id);
+      await call.audit({
+        eventId: null,
+        action: 'account.logout-everywhere',
+        target: named(account),
+      });
       sendJson(call.res, 200, { success: true });
     },
   },
@@ -295,16 +304,20 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
       const b = await call.body();
       const current = typeof b.current === 'string' ? b.current : '';
       const { password } = parseWith(AccountPassword, b);
-      const stored = call.ctx.accounts.passHashOf(call.account.id) ?? '';
+      const stored = (await call.ctx.accounts.passHashOf(call.account.id)) ?? '';
       if (!(await verifyPassword(current, stored))) {
         throw new HttpError(403, 'The password in use is not that one');
       }
       const hash = await hashPassword(password);
-      call.ctx.store.durably(() => {
-        call.ctx.accounts.setPassHash(call.account.id, hash);
-        call.audit({ eventId: null, action: 'account.password', target: named(call.account) });
+      await call.ctx.store.durably(async () => {
+        await call.ctx.accounts.setPassHash(call.account.id, hash);
+        await call.audit({
+          eventId: null,
+          action: 'account.password',
+          target: named(call.account),
+        });
       });
-      endSessions(call, call.account.id, call.session.hash);
+      await endSessions(call, call.account.id, call.session.hash);
       sendJson(call.res, 200, { success: true });
     },
   },
@@ -312,10 +325,10 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
     method: 'GET',
     path: /^audit$/,
     role: 'administrator',
-    run: (call) => {
+    run: async (call) => {
       const url = urlOf(call);
       const before = Number(url.searchParams.get('before') ?? Number.MAX_SAFE_INTEGER);
-      const entries = call.ctx.audit.page(
+      const entries = await call.ctx.audit.page(
         auditFilter(url),
         AUDIT_PAGE,
         Number.isSafeInteger(before) ? before : Number.MAX_SAFE_INTEGER,
@@ -327,6 +340,6 @@ export const ADMIN_ROUTES: ConsoleRoute[] = [
     method: 'GET',
     path: /^audit\.csv$/,
     role: 'administrator',
-    run: (call) => call.ctx.exports.sendAudit(call.res, auditFilter(urlOf(call))),
+    run: async (call) => await call.ctx.exports.sendAudit(call.res, auditFilter(urlOf(call))),
   },
 ];

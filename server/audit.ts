@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
+import type { Sql } from './db';
 
 /** What can be done from the console, as the audit trail names it. */
 export const AUDIT_ACTIONS = {
@@ -98,49 +97,48 @@ function recordOf(r: Row): AuditRecord {
 }
 
 // One statement for every filter: a filter left out is NULL and matches every row.
+// Parameters are cast where PostgreSQL could not tell their type from their place.
 const FILTERED = `SELECT * FROM audit
-  WHERE (@account IS NULL OR account_id = @account)
-    AND (@event IS NULL OR event_id = @event)
-    AND (@action IS NULL OR action = @action OR action LIKE @action || '.%')
-    AND (@from IS NULL OR at >= @from) AND (@until IS NULL OR at <= @until)
+  WHERE (CAST(@account AS BIGINT) IS NULL OR account_id = @account)
+    AND (CAST(@event AS TEXT) IS NULL OR event_id = @event)
+    AND (CAST(@action AS TEXT) IS NULL OR action = @action OR action LIKE @action || '.%')
+    AND (CAST(@from AS BIGINT) IS NULL OR at >= @from)
+    AND (CAST(@until AS BIGINT) IS NULL OR at <= @until)
     AND id < @before
   ORDER BY id DESC LIMIT @limit`;
 
 /** Who did what, when and to whom, from the console; written with the change it records. */
 export class AuditTrail {
-  private statements = new Map<string, Statement>();
-
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
   ) {}
 
-  private q(sql: string): Statement {
-    let s = this.statements.get(sql);
-    if (!s) this.statements.set(sql, (s = this.db.prepare(sql)));
-    return s;
-  }
-
-  record(entry: AuditEntry): void {
-    this.q(
+  async record(entry: AuditEntry): Promise<void> {
+    await this.sql.run(
       `INSERT INTO audit (at, account_id, account_name, event_id, action, target_kind, target,
          detail) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      this.now(),
-      entry.account?.id ?? null,
-      entry.account?.name ?? SERVER_NAME,
-      entry.eventId,
-      entry.action,
-      entry.target?.kind ?? null,
-      entry.target?.label ?? null,
-      entry.detail === undefined ? null : JSON.stringify(entry.detail),
+      [
+        this.now(),
+        entry.account?.id ?? null,
+        entry.account?.name ?? SERVER_NAME,
+        entry.eventId,
+        entry.action,
+        entry.target?.kind ?? null,
+        entry.target?.label ?? null,
+        entry.detail === undefined ? null : JSON.stringify(entry.detail),
+      ],
     );
   }
 
   /** A page of entries, newest first, older than `before` (an entry id). */
-  page(filter: AuditFilter, limit: number, before = Number.MAX_SAFE_INTEGER): AuditRecord[] {
+  async page(
+    filter: AuditFilter,
+    limit: number,
+    before = Number.MAX_SAFE_INTEGER,
+  ): Promise<AuditRecord[]> {
     return (
-      this.q(FILTERED).all({
+      (await this.sql.all(FILTERED, {
         account: filter.accountId ?? null,
         event: filter.eventId ?? null,
         action: filter.action ?? null,
@@ -148,14 +146,15 @@ export class AuditTrail {
         until: filter.until ?? null,
         before,
         limit,
-      }) as Row[]
+      })) as Row[]
     ).map(recordOf);
   }
 
   /** The names of the event's members leave its entries with the rest of its personal data. */
-  forgetMembers(eventId: string): void {
-    this.q(
+  async forgetMembers(eventId: string): Promise<void> {
+    await this.sql.run(
       "UPDATE audit SET target = NULL WHERE event_id = ? AND target_kind = 'member' AND target IS NOT NULL",
-    ).run(eventId);
+      [eventId],
+    );
   }
 }

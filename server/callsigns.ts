@@ -47,17 +47,42 @@ interface EventIndex {
  */
 export class CallsignIndex {
   private events = new Map<string, EventIndex>();
+  private loading = new Map<string, Promise<void>>();
 
-  constructor(private readonly load: (eventId: string) => { muuid: string; callsign: string }[]) {}
+  constructor(
+    private readonly load: (eventId: string) => Promise<{ muuid: string; callsign: string }[]>,
+  ) {}
 
-  private indexOf(eventId: string): EventIndex {
-    let index = this.events.get(eventId);
-    if (!index) {
-      index = { members: new Map(), bySkeleton: new Map() };
-      this.events.set(eventId, index);
-      for (const { muuid, callsign } of this.load(eventId)) this.add(index, muuid, callsign);
+  /** Reads the event's present members, unless they were read already. */
+  ready(eventId: string): Promise<void> {
+    if (this.events.has(eventId)) return Promise.resolve();
+    let loading = this.loading.get(eventId);
+    if (!loading) {
+      loading = this.load(eventId)
+        .then((members) => {
+          const index: EventIndex = { members: new Map(), bySkeleton: new Map() };
+          for (const { muuid, callsign } of members) this.add(index, muuid, callsign);
+          // Joins and leaves while it was read are read again with the next look.
+          if (this.loading.get(eventId) === loading) this.events.set(eventId, index);
+        })
+        .finally(() => {
+          if (this.loading.get(eventId) === loading) this.loading.delete(eventId);
+        });
+      this.loading.set(eventId, loading);
     }
-    return index;
+    return loading;
+  }
+
+  /** Forgets one event: it is read again when next asked for. */
+  forget(eventId: string): void {
+    this.events.delete(eventId);
+    this.loading.delete(eventId);
+  }
+
+  /** Forgets every event: each is read again when next asked for. */
+  clear(): void {
+    this.events.clear();
+    this.loading.clear();
   }
 
   private add(index: EventIndex, muuid: string, callsign: string): void {
@@ -83,6 +108,8 @@ export class CallsignIndex {
    * can be shown again.
    */
   joined(eventId: string, muuid: string, callsign: string): string[] {
+    // A load under way may miss this join: it is read again next time.
+    this.loading.delete(eventId);
     const index = this.events.get(eventId);
     if (!index) return [];
     const before = this.alike(index, muuid);
@@ -93,6 +120,7 @@ export class CallsignIndex {
 
   /** The device's member left; returns the devices that read like it. */
   left(eventId: string, muuid: string): string[] {
+    this.loading.delete(eventId);
     const index = this.events.get(eventId);
     if (!index) return [];
     const before = this.alike(index, muuid);
@@ -107,10 +135,14 @@ export class CallsignIndex {
     return [...(index.bySkeleton.get(own.skeleton) ?? [])].filter((other) => other !== muuid);
   }
 
-  /** The call signs of the event's other present members that read like this member's. */
+  /**
+   * The call signs of the event's other present members that read like this member's (once
+   * `ready` has read the event).
+   */
   lookAlikes(eventId: string, muuid: string, limit = 5): string[] {
-    const index = this.indexOf(eventId);
-    const own = index.members.get(muuid);
+    const index = this.events.get(eventId);
+    const own = index?.members.get(muuid);
+    if (!index) return [];
     if (!own) return [];
     const out: string[] = [];
     for (const other of index.bySkeleton.get(own.skeleton) ?? []) {

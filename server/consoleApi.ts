@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Account, type Accounts, type Role, roleRank } from './accounts';
 import { ADMIN_ROUTES } from './adminRoutes';
 import type { AuditEntry, AuditTrail } from './audit';
-import { addressKey } from './addresses';
+import { addressKey, clientAddress } from './addresses';
 import { type ConsoleDevices, DEVICE_COOKIE } from './consoleDevices';
 import type { ConsoleFeed } from './consoleFeed';
 import type { ConsoleMessages } from './consoleMessages';
@@ -74,7 +74,7 @@ export interface ConsoleCall {
   actor: { id: number; name: string };
   body(): Promise<Record<string, unknown>>;
   /** Records the call in the audit trail, by this account. */
-  audit(entry: Omit<AuditEntry, 'account'>): void;
+  audit(entry: Omit<AuditEntry, 'account'>): Promise<void>;
 }
 
 /**
@@ -110,10 +110,10 @@ const SESSION_ROUTES: ConsoleRoute[] = [
     method: 'POST',
     path: /^logout$/,
     role: 'viewer',
-    run: ({ ctx, req, res, session, audit }) => {
+    run: async ({ ctx, req, res, session, audit }) => {
       ctx.feed.endSession(session.hash);
-      ctx.sessions.end(cookieOf(req, SESSION_COOKIE));
-      audit({ eventId: null, action: 'console.logout' });
+      await ctx.sessions.end(cookieOf(req, SESSION_COOKIE));
+      await audit({ eventId: null, action: 'console.logout' });
       sendJson(res, 200, { success: true }, { 'Set-Cookie': sessionCookie('', 0) });
     },
   },
@@ -122,9 +122,9 @@ const SESSION_ROUTES: ConsoleRoute[] = [
     method: 'POST',
     path: /^logout-everywhere$/,
     role: 'viewer',
-    run: ({ ctx, res, account, audit }) => {
-      ctx.sessions.endAccount(account.id, (hash) => ctx.feed.endSession(hash));
-      audit({ eventId: null, action: 'console.logout-everywhere' });
+    run: async ({ ctx, res, account, audit }) => {
+      await ctx.sessions.endAccount(account.id, (hash) => ctx.feed.endSession(hash));
+      await audit({ eventId: null, action: 'console.logout-everywhere' });
       res.writeHead(204, { 'Set-Cookie': sessionCookie('', 0), 'Cache-Control': 'no-store' });
       res.end();
     },
@@ -133,7 +133,7 @@ const SESSION_ROUTES: ConsoleRoute[] = [
     method: 'GET',
     path: /^session$/,
     role: 'viewer',
-    run: ({ ctx, res, account }) => {
+    run: async ({ ctx, res, account }) => {
       const info: SessionInfo = {
         success: true,
         account: { id: account.id, name: account.name, role: account.role },
@@ -153,12 +153,12 @@ async function login(ctx: ConsoleContext, req: IncomingMessage, res: ServerRespo
   const b = parseJson(await readBody(req, 4096));
   const name = typeof b.name === 'string' ? b.name.trim() : '';
   const password = typeof b.password === 'string' ? b.password : '';
-  const account = name === '' ? undefined : ctx.accounts.forLogin(name);
+  const account = name === '' ? undefined : await ctx.accounts.forLogin(name);
   // Failures count per account and browser (or address, for a browser not seen before), so
   // someone guessing from a venue's shared network does not lock out those who know theirs.
   const device = ctx.devices.idOf(cookieOf(req, DEVICE_COOKIE));
   const from =
-    device === undefined ? `address ${addressKey(req.socket.remoteAddress)}` : `device ${device}`;
+    device === undefined ? `address ${addressKey(clientAddress(req))}` : `device ${device}`;
   const ok = await ctx.logins.attempt(`console\0${name.toLowerCase()}\0${from}`, async () => {
     if (account === undefined || password === '') {
       decoy ??= hashPassword('decoy');
@@ -171,11 +171,11 @@ async function login(ctx: ConsoleContext, req: IncomingMessage, res: ServerRespo
     throw new HttpError(401, 'Wrong name or password, or the account is disabled');
   const now = ctx.now();
   const token = cookieOf(req, SESSION_COOKIE);
-  const earlier = ctx.sessions.valid(token, now);
+  const earlier = await ctx.sessions.valid(token, now);
   if (earlier) ctx.feed.endSession(earlier.hash);
-  ctx.sessions.end(token);
-  const fresh = ctx.sessions.create(account.id, now);
-  ctx.audit.record({
+  await ctx.sessions.end(token);
+  const fresh = await ctx.sessions.create(account.id, now);
+  await ctx.audit.record({
     account: { id: account.id, name: account.name },
     eventId: null,
     action: 'console.login',
@@ -205,8 +205,8 @@ export async function handleConsoleApi(
     await login(ctx, req, res);
     return;
   }
-  const session = ctx.sessions.valid(cookieOf(req, SESSION_COOKIE), ctx.now());
-  const account = session && ctx.accounts.byId(session.accountId);
+  const session = await ctx.sessions.valid(cookieOf(req, SESSION_COOKIE), ctx.now());
+  const account = session && (await ctx.accounts.byId(session.accountId));
   if (!session || !account || account.disabledAt !== null) throw new HttpError(401, 'Log in first');
 
   let allowed: string | undefined;
@@ -221,7 +221,7 @@ export async function handleConsoleApi(
       throw new HttpError(403, `This needs the ${route.role} role; yours is ${account.role}`);
     }
     const params = decoded(found.slice(1));
-    if (route.openEvent && ctx.setupQueries.isClosed(params[0])) {
+    if (route.openEvent && ctx.setupQueries.isClosedNow(params[0])) {
       throw new HttpError(409, 'This event is closed');
     }
     const actor = { id: account.id, name: account.name };

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { type Db, getMeta, setMeta } from './db';
+import { keepMeta, type Sql } from './db';
 
 export const DEVICE_COOKIE = 'pellix_console_device';
 /** As long as browsers keep a cookie: 400 days. */
@@ -13,15 +13,12 @@ const DEVICE_COOKIE_SECS = 400 * 24 * 60 * 60;
  * an attempt count of their own.
  */
 export class ConsoleDevices {
-  private key: Buffer;
+  private constructor(private readonly key: Buffer) {}
 
-  constructor(db: Db) {
-    let key = getMeta(db, 'consoleDeviceKey');
-    if (!key) {
-      key = randomBytes(32).toString('base64url');
-      setMeta(db, 'consoleDeviceKey', key);
-    }
-    this.key = Buffer.from(key, 'base64url');
+  /** The key made at first start, the same for every server instance on the database. */
+  static async open(db: Sql): Promise<ConsoleDevices> {
+    const key = await keepMeta(db, 'consoleDeviceKey', randomBytes(32).toString('base64url'));
+    return new ConsoleDevices(Buffer.from(key, 'base64url'));
   }
 
   private mac(id: string): Buffer {

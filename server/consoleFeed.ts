@@ -16,7 +16,7 @@ import {
 } from './consoleView';
 import type { ParListener, ParRounds, ParRoundView } from './parRounds';
 import type { StorageHealth } from './storage';
-import { iso, type MembershipRow, type PellixStore, type StoreWatcher } from './store';
+import { iso, type PellixStore, type StoreWatcher } from './store';
 
 /** Changes are gathered this long before they go out: well within a second of the action. */
 const FLUSH_MS = 150;
@@ -96,6 +96,7 @@ export class ConsoleFeed implements StoreWatcher, ParListener {
   private streams = new Map<string, Set<FeedStream>>();
   private changes = new Map<string, Changes>();
   private flushTimer: NodeJS.Timeout | undefined;
+  private flushing: Promise<void> = Promise.resolve();
   private keepAlive: NodeJS.Timeout;
   private stopWatching: () => void;
 
@@ -114,19 +115,25 @@ export class ConsoleFeed implements StoreWatcher, ParListener {
         for (const stream of set) this.write(stream, text);
       }
     });
-    this.keepAlive = setInterval(() => this.tend(), keepAliveMs);
+    this.keepAlive = setInterval(() => void this.tend(), keepAliveMs);
     this.keepAlive.unref();
   }
 
   /** The whole view of an event, members and all. */
-  view(eventId: string, withMembers = true): ConsoleEventView {
+  view(eventId: string, withMembers = true): Promise<ConsoleEventView> {
     const sources = { store: this.store, messages: this.messages, rounds: this.rounds };
     return eventView(sources, eventId, this.now(), this.health.current, withMembers);
   }
 
   /** Opens a stream of the event's view for a console whose session `session` was checked. */
-  open(req: IncomingMessage, res: ServerResponse, eventId: string, session: string): void {
-    const first = frame('view', this.view(eventId, false));
+  async open(
+    req: IncomingMessage,
+    res: ServerResponse,
+    eventId: string,
+    session: string,
+  ): Promise<void> {
+    const first = frame('view', await this.view(eventId, false));
+    const devices = await this.store.members.devices(eventId);
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store, no-transform',
@@ -144,14 +151,7 @@ export class ConsoleFeed implements StoreWatcher, ParListener {
     if (!set) this.streams.set(eventId, (set = new Set()));
     set.add(stream);
     this.write(stream, first);
-    const devices = (
-      this.store
-        .statement(
-          'SELECT muuid FROM members WHERE event_id = ? ORDER BY left_at IS NOT NULL, callsign',
-        )
-        .all(eventId) as { muuid: string }[]
-    ).map((r) => r.muuid);
-    this.sendJoins(stream, devices, 0);
+    void this.sendJoins(stream, devices, 0).catch(() => this.drop(stream));
     const drop = () => this.drop(stream);
     req.on('close', drop);
     res.on('close', drop);
@@ -162,26 +162,22 @@ export class ConsoleFeed implements StoreWatcher, ParListener {
    * Sends the first view's joins, a share a turn, each share read as it stands then: a change
    * sent meanwhile is never overwritten by an older row. The ended joins come last, then "ready".
    */
-  private sendJoins(stream: FeedStream, devices: string[], from: number): void {
+  private async sendJoins(stream: FeedStream, devices: string[], from: number): Promise<void> {
     if (!this.streams.get(stream.eventId)?.has(stream)) return;
     const { eventId } = stream;
     const now = this.now();
-    const context = memberContext(this.store, eventId, now);
+    const context = await memberContext(this.store, eventId, now);
     const rows: MemberView[] = [];
     for (const muuid of devices.slice(from, from + FIRST_VIEW_ROWS)) {
-      const member = this.store.getMember(eventId, muuid);
+      const member = await this.store.getMember(eventId, muuid);
       if (member) rows.push(memberRow({ ...member, ended_at: null }, context));
     }
     const last = from + FIRST_VIEW_ROWS >= devices.length;
     if (last) {
-      const ended = this.store
-        .statement(
-          `SELECT *, 0 AS msg_cursor, id AS membership_id FROM memberships
-           WHERE event_id = ? AND ended_at IS NOT NULL ORDER BY ended_at DESC, id DESC LIMIT ?`,
-        )
-        .all(eventId, ENDED_SHOWN) as MembershipRow[];
+      const ended = await this.store.members.endedMemberships(eventId, ENDED_SHOWN);
       for (const m of ended) rows.push(memberRow(m, context));
     }
+    if (!this.streams.get(stream.eventId)?.has(stream)) return;
     let text = frame('members', { serverTime: iso(now), rows });
     if (last) text += frame('ready', {});
     // A share may wait unread on top of the usual allowance; the next one waits for the
@@ -189,7 +185,8 @@ export class ConsoleFeed implements StoreWatcher, ParListener {
     stream.allowance = Math.max(stream.allowance, MAX_BUFFERED + 2 * Buffer.byteLength(text));
     this.write(stream, text);
     if (last) return;
-    const next = () => this.sendJoins(stream, devices, from + FIRST_VIEW_ROWS);
+    const next = () =>
+      void this.sendJoins(stream, devices, from + FIRST_VIEW_ROWS).catch(() => this.drop(stream));
     if (stream.res.writableNeedDrain) stream.res.once('drain', next);
     else setImmediate(next);
   }
@@ -197,15 +194,29 @@ export class ConsoleFeed implements StoreWatcher, ParListener {
   /** Sends the consoles of the event its whole view afresh (its personal data was deleted). */
   forgetEvent(eventId: string): void {
     this.changes.delete(eventId);
-    for (const stream of [...(this.streams.get(eventId) ?? [])]) {
-      this.write(stream, frame('view', this.view(eventId, false)));
-      this.sendJoins(stream, [], 0);
-    }
+    const streams = [...(this.streams.get(eventId) ?? [])];
+    if (streams.length === 0) return;
+    void this.view(eventId, false).then(
+      (view) => {
+        for (const stream of streams) {
+          this.write(stream, frame('view', view));
+          void this.sendJoins(stream, [], 0).catch(() => this.drop(stream));
+        }
+      },
+      () => {
+        for (const stream of streams) this.drop(stream);
+      },
+    );
   }
 
   /** Ends the streams of a session that was logged out. */
   endSession(session: string): void {
     this.endWhere((stream) => stream.session === session);
+  }
+
+  /** Ends every stream: each console reconnects and reads its view afresh. */
+  endAll(): void {
+    this.endWhere(() => true);
   }
 
   private endWhere(test: (stream: FeedStream) => boolean): void {
@@ -293,60 +304,59 @@ export class ConsoleFeed implements StoreWatcher, ParListener {
     return changes;
   }
 
-  /** The row a device's join ended, if another person's join took it over. */
-  private endedRow(eventId: string, muuid: string): MembershipRow | undefined {
-    return this.store
-      .statement(
-        `SELECT *, 0 AS msg_cursor, id AS membership_id FROM memberships
-         WHERE event_id = ? AND muuid = ? AND ended_at IS NOT NULL ORDER BY id DESC LIMIT 1`,
-      )
-      .get(eventId, muuid) as MembershipRow | undefined;
-  }
-
+  /** Sends the changes gathered, one flush after the other, so frames keep their order. */
   private flush(): void {
     this.flushTimer = undefined;
     const pending = this.changes;
     this.changes = new Map();
+    this.flushing = this.flushing
+      .then(() => this.send(pending))
+      .catch((error: unknown) => {
+        this.store.log.report('console feed', 'Could not send changes to the consoles', error);
+      });
+  }
+
+  private async send(pending: Map<string, Changes>): Promise<void> {
     for (const [eventId, changes] of pending) {
       const streams = this.streams.get(eventId);
       if (!streams || streams.size === 0) continue;
       const frames: string[] = [];
       const now = this.now();
-      if (changes.event) frames.push(frame('event', eventPart(this.store, eventId)));
+      if (changes.event) frames.push(frame('event', await eventPart(this.store, eventId)));
       if (changes.members.size > 0) {
-        const context = memberContext(this.store, eventId, now);
+        const context = await memberContext(this.store, eventId, now);
         const rows: MemberView[] = [];
         for (const muuid of changes.joins) {
-          const ended = this.endedRow(eventId, muuid);
+          const ended = await this.store.members.endedRow(eventId, muuid);
           if (ended) rows.push(memberRow(ended, context));
         }
         for (const muuid of changes.members) {
-          const member = this.store.getMember(eventId, muuid);
+          const member = await this.store.getMember(eventId, muuid);
           if (member) rows.push(memberRow({ ...member, ended_at: null }, context));
         }
         frames.push(frame('members', { serverTime: iso(now), rows }));
       }
       for (const id of changes.rounds) {
-        const round = this.rounds.round(eventId, id);
+        const round = await this.rounds.round(eventId, id);
         if (round) frames.push(frame('round', round));
       }
       if (changes.answers.length > 0) frames.push(frame('answers', changes.answers));
       if (changes.messages.size > 0) {
-        frames.push(frame('messages', this.messages.byIds(eventId, changes.messages)));
+        frames.push(frame('messages', await this.messages.byIds(eventId, changes.messages)));
       }
       if (changes.seen.length > 0) frames.push(frame('seen', { keys: changes.seen }));
-      if (changes.triage) frames.push(frame('triage', triageView(this.store, eventId)));
+      if (changes.triage) frames.push(frame('triage', await triageView(this.store, eventId)));
       const text = frames.join('');
-      for (const stream of [...streams]) this.write(stream, text);
+      for (const stream of [...(this.streams.get(eventId) ?? [])]) this.write(stream, text);
     }
   }
 
   /** Keeps the streams open through proxies, and ends those whose session has expired. */
-  private tend(): void {
+  private async tend(): Promise<void> {
     const now = this.now();
     for (const set of [...this.streams.values()]) {
       for (const stream of [...set]) {
-        const expires = this.sessions.expiresAt(stream.session);
+        const expires = await this.sessions.expiresAt(stream.session).catch(() => now + 1);
         if (expires === undefined || expires < now) this.end(stream);
         else this.write(stream, ': keep-alive\n\n');
       }

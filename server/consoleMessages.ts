@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
+import type { Sql } from './storage/sql';
 import { type ConsoleMessage, iso } from './store';
 
 /** Acknowledgements listed with a message; the rest are counted (`ackCount`). */
@@ -7,28 +6,6 @@ const ACKS_LISTED = 50;
 /** Alarm marks older than this are not sent with the first view: their messages are long gone. */
 const SEEN_KEPT_MS = 24 * 60 * 60 * 1000;
 const SEEN_LISTED = 5000;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS ack_recipients (
-  message_id INTEGER NOT NULL,
-  membership_id INTEGER NOT NULL,
-  muuid TEXT NOT NULL,
-  callsign TEXT NOT NULL,
-  group_key TEXT NOT NULL,
-  PRIMARY KEY (message_id, membership_id)
-);
-CREATE TABLE IF NOT EXISTS ack_reminders (
-  reminder_id INTEGER PRIMARY KEY,
-  original_id INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS ack_reminders_original ON ack_reminders (original_id);
-CREATE TABLE IF NOT EXISTS console_seen (
-  event_id TEXT NOT NULL,
-  key TEXT NOT NULL,
-  seen_at INTEGER NOT NULL,
-  PRIMARY KEY (event_id, key)
-);
-`;
 
 /**
  * A message as the console lists it: the store's console record, with its acknowledgements
@@ -93,93 +70,99 @@ const WITH_COUNTS = `
  * command centre has marked seen.
  */
 export class ConsoleMessages {
-  private statements = new Map<string, Statement>();
-
-  constructor(private readonly db: Db) {
-    db.exec(SCHEMA);
-  }
-
-  private q(sql: string): Statement {
-    let s = this.statements.get(sql);
-    if (!s) this.statements.set(sql, (s = this.db.prepare(sql)));
-    return s;
-  }
+  constructor(private readonly sql: Sql) {}
 
   /** The event's latest messages, newest first. */
-  latest(eventId: string, limit = 200): ConsoleMessageView[] {
-    const rows = this.q(`${WITH_COUNTS} WHERE m.event_id = ? ORDER BY m.id DESC LIMIT ?`).all(
-      eventId,
-      limit,
-    ) as Row[];
-    return rows.map((r) => this.view(r));
+  async latest(eventId: string, limit = 200): Promise<ConsoleMessageView[]> {
+    const rows = await this.sql.all<Row>(
+      `${WITH_COUNTS} WHERE m.event_id = ? ORDER BY m.id DESC LIMIT ?`,
+      [eventId, limit],
+    );
+    return this.views(rows);
   }
 
   /** Messages to the command centre that no one has marked seen, newest first. */
-  unseenInbound(eventId: string, limit = 50): ConsoleMessageView[] {
-    const rows = this.q(
+  async unseenInbound(eventId: string, limit = 50): Promise<ConsoleMessageView[]> {
+    const rows = await this.sql.all<Row>(
       `${WITH_COUNTS} WHERE m.event_id = ? AND m.to_kind = 'console' AND NOT EXISTS (
          SELECT 1 FROM console_seen s WHERE s.event_id = m.event_id AND s.key = 'm:' || m.id)
        ORDER BY m.id DESC LIMIT ?`,
-    ).all(eventId, limit) as Row[];
-    return rows.map((r) => this.view(r));
+      [eventId, limit],
+    );
+    return this.views(rows);
   }
 
   /** Messages by id, with the originals of reminders among them (their counts move too). */
-  byIds(eventId: string, ids: Iterable<number>): ConsoleMessageView[] {
+  async byIds(eventId: string, ids: Iterable<number>): Promise<ConsoleMessageView[]> {
     const wanted = new Set(ids);
-    const originalOf = this.q('SELECT original_id FROM ack_reminders WHERE reminder_id = ?');
     for (const id of [...wanted]) {
-      const row = originalOf.get(id) as { original_id: number } | undefined;
+      const row = await this.sql.get<{ original_id: number }>(
+        'SELECT original_id FROM ack_reminders WHERE reminder_id = ?',
+        [id],
+      );
       if (row) wanted.add(row.original_id);
     }
-    const one = this.q(`${WITH_COUNTS} WHERE m.id = ? AND m.event_id = ?`);
     const views: ConsoleMessageView[] = [];
     for (const id of wanted) {
-      const row = one.get(id, eventId) as Row | undefined;
-      if (row) views.push(this.view(row));
+      const row = await this.sql.get<Row>(`${WITH_COUNTS} WHERE m.id = ? AND m.event_id = ?`, [
+        id,
+        eventId,
+      ]);
+      if (row) views.push(await this.view(row));
     }
     return views;
   }
 
   /** The messages between the command centre and one join's device, newest first. */
-  thread(
+  async thread(
     eventId: string,
     muuid: string,
     from: number,
     until: number | null,
     limit = 100,
-  ): ConsoleMessageView[] {
-    const rows = this.q(
+  ): Promise<ConsoleMessageView[]> {
+    const rows = await this.sql.all<Row>(
       `${WITH_COUNTS} WHERE m.event_id = ? AND (m.from_muuid = ? OR
          (m.to_kind = 'device' AND m.to_key = ?)) AND m.created_at >= ? AND m.created_at <= ?
        ORDER BY m.id DESC LIMIT ?`,
-    ).all(eventId, muuid, muuid, from, until ?? Number.MAX_SAFE_INTEGER, limit) as Row[];
-    return rows.map((r) => this.view(r));
+      [eventId, muuid, muuid, from, until ?? Number.MAX_SAFE_INTEGER, limit],
+    );
+    return this.views(rows);
   }
 
   /** Notes who was asked to acknowledge a message: the members it is for, as they stand. */
-  askRecipients(
+  async askRecipients(
     eventId: string,
     messageId: number,
     to: { kind: 'event' } | { kind: 'group'; group: string } | { kind: 'device'; muuid: string },
-  ): void {
-    this.q(
-      `INSERT OR IGNORE INTO ack_recipients (message_id, membership_id, muuid, callsign, group_key)
-       SELECT @id, membership_id, muuid, callsign, group_key FROM members
+  ): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO ack_recipients (message_id, membership_id, muuid, callsign, group_key)
+       SELECT CAST(@id AS BIGINT), membership_id, muuid, callsign, group_key FROM members
        WHERE event_id = @event AND left_at IS NULL
-         AND (@group IS NULL OR group_key = @group) AND (@muuid IS NULL OR muuid = @muuid)`,
-    ).run({
-      id: messageId,
-      event: eventId,
-      group: to.kind === 'group' ? to.group : null,
-      muuid: to.kind === 'device' ? to.muuid : null,
-    });
+         AND (CAST(@group AS TEXT) IS NULL OR group_key = @group)
+         AND (CAST(@muuid AS TEXT) IS NULL OR muuid = @muuid)
+       ON CONFLICT DO NOTHING`,
+      {
+        id: messageId,
+        event: eventId,
+        group: to.kind === 'group' ? to.group : null,
+        muuid: to.kind === 'device' ? to.muuid : null,
+      },
+    );
   }
 
   /** Who was asked to acknowledge the message, the silent first. */
-  recipients(eventId: string, messageId: number): AckRecipient[] {
-    const rows = this.q(
-      `SELECT r.membership_id, r.muuid, r.callsign, r.group_key,
+  async recipients(eventId: string, messageId: number): Promise<AckRecipient[]> {
+    const rows = await this.sql.all<{
+      membership_id: number;
+      muuid: string;
+      callsign: string;
+      group_key: string;
+      delivered_at: number | null;
+      acked_at: number | null;
+    }>(
+      `SELECT * FROM (SELECT r.membership_id, r.muuid, r.callsign, r.group_key,
          (SELECT MIN(d.delivered_at) FROM deliveries d WHERE d.muuid = r.muuid AND
            (d.message_id = r.message_id OR d.message_id IN
              (SELECT reminder_id FROM ack_reminders x WHERE x.original_id = r.message_id)))
@@ -189,16 +172,10 @@ export class ConsoleMessages {
              (SELECT reminder_id FROM ack_reminders x WHERE x.original_id = r.message_id)))
            AS acked_at
        FROM ack_recipients r JOIN messages m ON m.id = r.message_id
-       WHERE r.message_id = ? AND m.event_id = ?
-       ORDER BY acked_at IS NOT NULL, r.callsign`,
-    ).all(messageId, eventId) as {
-      membership_id: number;
-      muuid: string;
-      callsign: string;
-      group_key: string;
-      delivered_at: number | null;
-      acked_at: number | null;
-    }[];
+       WHERE r.message_id = ? AND m.event_id = ?) x
+       ORDER BY acked_at IS NOT NULL, callsign`,
+      [messageId, eventId],
+    );
     return rows.map((r) => ({
       membershipId: r.membership_id,
       mUUID: r.muuid,
@@ -210,52 +187,58 @@ export class ConsoleMessages {
   }
 
   /** Marks a message as a reminder of another: acknowledging it counts for the original. */
-  linkReminder(reminderId: number, originalId: number): void {
-    this.q('INSERT OR IGNORE INTO ack_reminders (reminder_id, original_id) VALUES (?, ?)').run(
-      reminderId,
-      originalId,
+  async linkReminder(reminderId: number, originalId: number): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO ack_reminders (reminder_id, original_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      [reminderId, originalId],
     );
   }
 
   /** The original of a reminder, or the message itself. */
-  originalOf(messageId: number): number {
-    const row = this.q('SELECT original_id FROM ack_reminders WHERE reminder_id = ?').get(
-      messageId,
-    ) as { original_id: number } | undefined;
+  async originalOf(messageId: number): Promise<number> {
+    const row = await this.sql.get<{ original_id: number }>(
+      'SELECT original_id FROM ack_reminders WHERE reminder_id = ?',
+      [messageId],
+    );
     return row?.original_id ?? messageId;
   }
 
-  markSeen(eventId: string, keys: string[], now: number): void {
-    const insert = this.q(
-      'INSERT OR IGNORE INTO console_seen (event_id, key, seen_at) VALUES (?, ?, ?)',
-    );
-    this.db.transaction(() => {
-      for (const key of keys) insert.run(eventId, key, now);
-    })();
+  markSeen(eventId: string, keys: string[], now: number): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      for (const key of keys) {
+        await tx.run(
+          `INSERT INTO console_seen (event_id, key, seen_at) VALUES (?, ?, ?)
+           ON CONFLICT DO NOTHING`,
+          [eventId, key, now],
+        );
+      }
+    });
   }
 
   /** The alarms marked seen lately. */
-  seen(eventId: string, now: number): string[] {
+  async seen(eventId: string, now: number): Promise<string[]> {
     return (
-      this.q(
+      await this.sql.all<{ key: string }>(
         'SELECT key FROM console_seen WHERE event_id = ? AND seen_at > ? ORDER BY seen_at DESC LIMIT ?',
-      ).all(eventId, now - SEEN_KEPT_MS, SEEN_LISTED) as { key: string }[]
+        [eventId, now - SEEN_KEPT_MS, SEEN_LISTED],
+      )
     ).map((r) => r.key);
   }
 
-  private view(m: Row): ConsoleMessageView {
+  private views(rows: Row[]): Promise<ConsoleMessageView[]> {
+    return Promise.all(rows.map((r) => this.view(r)));
+  }
+
+  private async view(m: Row): Promise<ConsoleMessageView> {
     const acks =
       m.ack_required === 1 || m.acked > 0
         ? (
-            this.q(
+            await this.sql.all<{ muuid: string; callsign: string; acked_at: number }>(
               `SELECT muuid, callsign, acked_at FROM acks WHERE message_id = ? OR message_id IN
                  (SELECT reminder_id FROM ack_reminders WHERE original_id = ?)
                ORDER BY acked_at LIMIT ?`,
-            ).all(m.id, m.id, ACKS_LISTED) as {
-              muuid: string;
-              callsign: string;
-              acked_at: number;
-            }[]
+              [m.id, m.id, ACKS_LISTED],
+            )
           ).map((a) => ({ mUUID: a.muuid, callsign: a.callsign, at: iso(a.acked_at) }))
         : [];
     return {

@@ -5,6 +5,7 @@ import { COMMAND_CENTRE, REMINDER_PREFIX } from './consoleTexts';
 import { COMMAND_TYPES, type CommandType, type Target } from './dispatch';
 import { HttpError, sendJson } from './http';
 import { DEFAULT_DEADLINE_SECS } from './parRounds';
+import type { AckRecipient } from './consoleMessages';
 import type { MembershipRow } from './store';
 
 const MESSAGE_MAX = 2000;
@@ -43,21 +44,25 @@ function idOf(text: string, what: string): number {
 }
 
 /** A join of the event by its id, present or ended. */
-function membershipOf(call: ConsoleCall, eventId: string, id: number): MembershipRow {
-  const row = call.ctx.store.membership(eventId, id);
+async function membershipOf(
+  call: ConsoleCall,
+  eventId: string,
+  id: number,
+): Promise<MembershipRow> {
+  const row = await call.ctx.store.membership(eventId, id);
   if (!row) throw new HttpError(404, 'No such member');
   return row;
 }
 
 /** Who a message or command went to, as the audit trail names it. */
-function targetLabel(call: ConsoleCall, eventId: string, target: Target) {
+async function targetLabel(call: ConsoleCall, eventId: string, target: Target) {
   const { store } = call.ctx;
   if (target.kind === 'event') return { kind: 'event' as const, label: 'everyone in the event' };
   if (target.kind === 'group') {
-    const g = store.getGroup(eventId, target.group)?.record;
+    const g = (await store.getGroup(eventId, target.group))?.record;
     return { kind: 'group' as const, label: String(g?.groupDesc ?? target.group) };
   }
-  const m = store.getMember(eventId, target.muuid);
+  const m = await store.getMember(eventId, target.muuid);
   return { kind: 'member' as const, label: m ? m.callsign : target.muuid };
 }
 
@@ -66,23 +71,24 @@ export const EVENT_ROUTES: ConsoleRoute[] = [
     method: 'GET',
     path: /^events$/,
     role: 'viewer',
-    run: ({ ctx, res }) => {
-      const events = ctx.store.listEvents();
-      sendJson(res, 200, { events, closed: ctx.setupQueries.closedEvents() });
+    run: async ({ ctx, res }) => {
+      const events = await ctx.store.listEvents();
+      sendJson(res, 200, { events, closed: await ctx.setupQueries.closedEvents() });
     },
   },
   {
     method: 'GET',
     path: route(''),
     role: 'viewer',
-    run: ({ ctx, res, params: [eventId] }) => sendJson(res, 200, ctx.feed.view(eventId)),
+    run: async ({ ctx, res, params: [eventId] }) =>
+      sendJson(res, 200, await ctx.feed.view(eventId)),
   },
   {
     method: 'GET',
     path: route('/stream'),
     role: 'viewer',
-    run: ({ ctx, req, res, params: [eventId], session }) =>
-      ctx.feed.open(req, res, eventId, session.hash),
+    run: async ({ ctx, req, res, params: [eventId], session }) =>
+      await ctx.feed.open(req, res, eventId, session.hash),
   },
   {
     method: 'POST',
@@ -97,20 +103,20 @@ export const EVENT_ROUTES: ConsoleRoute[] = [
       const picture = typeof b.picture === 'string' && b.picture !== '' ? b.picture : undefined;
       const target = targetOf(b.target);
       const ackRequired = b.ackRequired === true;
-      const id = ctx.store.durably(() => {
+      const id = await ctx.store.durably(async () => {
         // The phones show the dispatcher's name as the sender.
-        const sent = ctx.dispatcher.sendMessage(eventId, target, {
+        const sent = await ctx.dispatcher.sendMessage(eventId, target, {
           text,
           ackRequired,
           picture,
           fromCallsign: account.name,
           fromGroupDesc: COMMAND_CENTRE,
         });
-        if (ackRequired) ctx.messages.askRecipients(eventId, sent, target);
-        call.audit({
+        if (ackRequired) await ctx.messages.askRecipients(eventId, sent, target);
+        await call.audit({
           eventId,
           action: 'message.send',
-          target: targetLabel(call, eventId, target),
+          target: await targetLabel(call, eventId, target),
           detail: { message: sent, ackRequired, picture: picture !== undefined },
         });
         return sent;
@@ -122,9 +128,9 @@ export const EVENT_ROUTES: ConsoleRoute[] = [
     method: 'GET',
     path: route('/messages/(\\d+)/recipients'),
     role: 'viewer',
-    run: ({ ctx, res, params: [eventId, id] }) =>
+    run: async ({ ctx, res, params: [eventId, id] }) =>
       sendJson(res, 200, {
-        recipients: ctx.messages.recipients(eventId, idOf(id, 'message')),
+        recipients: await ctx.messages.recipients(eventId, idOf(id, 'message')),
       }),
   },
   {
@@ -133,22 +139,23 @@ export const EVENT_ROUTES: ConsoleRoute[] = [
     path: route('/messages/(\\d+)/remind'),
     role: 'dispatcher',
     openEvent: true,
-    run: (call) => {
+    run: async (call) => {
       const { ctx, res, account } = call;
       const [eventId, idText] = call.params;
       const id = idOf(idText, 'message');
-      const [original] = ctx.messages.byIds(eventId, [id]);
+      const [original] = await ctx.messages.byIds(eventId, [id]);
       if (!original || original.reminderOf !== null) throw new HttpError(404, 'No such message');
-      const silent = ctx.messages
-        .recipients(eventId, id)
-        .filter((r) => r.ackedAt === null)
-        .filter((r) => {
-          const m = ctx.store.getMember(eventId, r.mUUID);
-          return m !== undefined && m.membership_id === r.membershipId && m.left_at === null;
-        });
-      ctx.store.durably(() => {
+      const silent: AckRecipient[] = [];
+      for (const r of await ctx.messages.recipients(eventId, id)) {
+        if (r.ackedAt !== null) continue;
+        const m = await ctx.store.getMember(eventId, r.mUUID);
+        if (m !== undefined && m.membership_id === r.membershipId && m.left_at === null) {
+          silent.push(r);
+        }
+      }
+      await ctx.store.durably(async () => {
         for (const r of silent) {
-          const reminder = ctx.dispatcher.sendMessage(
+          const reminder = await ctx.dispatcher.sendMessage(
             eventId,
             { kind: 'device', muuid: r.mUUID },
             {
@@ -158,9 +165,9 @@ export const EVENT_ROUTES: ConsoleRoute[] = [
               fromGroupDesc: COMMAND_CENTRE,
             },
           );
-          ctx.messages.linkReminder(reminder, id);
+          await ctx.messages.linkReminder(reminder, id);
         }
-        call.audit({
+        await call.audit({
           eventId,
           action: 'message.remind',
           target: { kind: 'message', label: `message ${id}` },
@@ -168,6 +175,7 @@ export const EVENT_ROUTES: ConsoleRoute[] = [
         });
       });
       ctx.feed.message(eventId, id);
+      ctx.store.cluster.send({ t: 'messages', e: eventId, ids: [id] });
       sendJson(res, 200, { success: true, reminded: silent.length });
     },
   },
@@ -185,22 +193,22 @@ export const EVENT_ROUTES: ConsoleRoute[] = [
         throw new HttpError(400, 'Unknown command');
       }
       if (type === 'PAR_CHECK') {
-        const round = ctx.store.durably(() => {
-          const id = ctx.rounds.start(eventId, null, DEFAULT_DEADLINE_SECS, ctx.now());
-          call.audit({
+        const round = await ctx.store.durably(async () => {
+          const id = await ctx.rounds.start(eventId, null, DEFAULT_DEADLINE_SECS, ctx.now());
+          await call.audit({
             eventId,
             action: 'par.start',
             target: { kind: 'round', label: `round ${id}` },
           });
           return id;
         });
-        const devices = ctx.rounds.round(eventId, round, false)?.askedCount ?? 0;
+        const devices = (await ctx.rounds.round(eventId, round, false))?.askedCount ?? 0;
         sendJson(res, 200, { success: true, devices, round });
         return;
       }
-      const devices = ctx.store.durably(() => {
-        const n = ctx.dispatcher.command(eventId, type as CommandType, b.payload);
-        call.audit({
+      const devices = await ctx.store.durably(async () => {
+        const n = await ctx.dispatcher.command(eventId, type as CommandType, b.payload);
+        await call.audit({
           eventId,
           action: 'command.send',
           target: { kind: 'event', label: 'the joined devices' },
@@ -222,28 +230,28 @@ export const EVENT_ROUTES: ConsoleRoute[] = [
       const b = await call.body();
       const group = typeof b.group === 'string' && b.group !== '' ? b.group : null;
       const deadline = deadlineOf(b.deadlineSecs);
-      const id = ctx.store.durably(() => {
-        const round = ctx.rounds.start(eventId, group, deadline, ctx.now());
-        call.audit({
+      const id = await ctx.store.durably(async () => {
+        const round = await ctx.rounds.start(eventId, group, deadline, ctx.now());
+        await call.audit({
           eventId,
           action: 'par.start',
           target:
             group === null
               ? { kind: 'event', label: 'everyone in the event' }
-              : targetLabel(call, eventId, { kind: 'group', group }),
+              : await targetLabel(call, eventId, { kind: 'group', group }),
           detail: { round, deadlineSecs: deadline },
         });
         return round;
       });
-      sendJson(res, 200, { success: true, round: ctx.rounds.round(eventId, id) });
+      sendJson(res, 200, { success: true, round: await ctx.rounds.round(eventId, id) });
     },
   },
   {
     method: 'GET',
     path: route('/par/(\\d+)'),
     role: 'viewer',
-    run: ({ ctx, res, params: [eventId, id] }) => {
-      const round = ctx.rounds.round(eventId, idOf(id, 'round'));
+    run: async ({ ctx, res, params: [eventId, id] }) => {
+      const round = await ctx.rounds.round(eventId, idOf(id, 'round'));
       if (!round) throw new HttpError(404, 'No such PAR round');
       sendJson(res, 200, { round });
     },
@@ -253,13 +261,13 @@ export const EVENT_ROUTES: ConsoleRoute[] = [
     path: route('/par/(\\d+)/again'),
     role: 'dispatcher',
     openEvent: true,
-    run: (call) => {
+    run: async (call) => {
       const { ctx, res } = call;
       const [eventId, idText] = call.params;
       const id = idOf(idText, 'round');
-      const asked = ctx.store.durably(() => {
-        const n = ctx.rounds.askAgain(eventId, id, ctx.now());
-        call.audit({
+      const asked = await ctx.store.durably(async () => {
+        const n = await ctx.rounds.askAgain(eventId, id, ctx.now());
+        await call.audit({
           eventId,
           action: 'par.again',
           target: { kind: 'round', label: `round ${id}` },
@@ -274,11 +282,11 @@ export const EVENT_ROUTES: ConsoleRoute[] = [
     method: 'GET',
     path: route('/members/(\\d+)/thread'),
     role: 'viewer',
-    run: (call) => {
+    run: async (call) => {
       const [eventId, id] = call.params;
-      const m = membershipOf(call, eventId, idOf(id, 'member'));
+      const m = await membershipOf(call, eventId, idOf(id, 'member'));
       sendJson(call.res, 200, {
-        messages: call.ctx.messages.thread(eventId, m.muuid, m.first_joined_at, m.ended_at),
+        messages: await call.ctx.messages.thread(eventId, m.muuid, m.first_joined_at, m.ended_at),
       });
     },
   },
@@ -286,11 +294,11 @@ export const EVENT_ROUTES: ConsoleRoute[] = [
     method: 'GET',
     path: route('/members/(\\d+)/trail'),
     role: 'viewer',
-    run: (call) => {
+    run: async (call) => {
       const [eventId, id] = call.params;
-      const m = membershipOf(call, eventId, idOf(id, 'member'));
+      const m = await membershipOf(call, eventId, idOf(id, 'member'));
       sendJson(call.res, 200, {
-        points: call.ctx.positions.trail(eventId, m.membership_id),
+        points: await call.ctx.positions.trail(eventId, m.membership_id),
       });
     },
   },
@@ -310,12 +318,13 @@ export const EVENT_ROUTES: ConsoleRoute[] = [
       ) {
         throw new HttpError(400, 'Name up to 1000 alarms');
       }
-      if (!ctx.store.getEvent(eventId)) throw new HttpError(404, 'Unknown event');
-      ctx.store.durably(() => {
-        ctx.messages.markSeen(eventId, keys as string[], ctx.now());
-        call.audit({ eventId, action: 'alarms.seen', detail: { alarms: keys } });
+      if (!(await ctx.store.getEvent(eventId))) throw new HttpError(404, 'Unknown event');
+      await ctx.store.durably(async () => {
+        await ctx.messages.markSeen(eventId, keys as string[], ctx.now());
+        await call.audit({ eventId, action: 'alarms.seen', detail: { alarms: keys } });
       });
       ctx.feed.seen(eventId, keys as string[]);
+      ctx.store.cluster.send({ t: 'seen', e: eventId, keys: keys as string[] });
       sendJson(res, 200, { success: true });
     },
   },
@@ -323,7 +332,7 @@ export const EVENT_ROUTES: ConsoleRoute[] = [
     method: 'GET',
     path: route('/exports'),
     role: 'dispatcher',
-    run: ({ ctx, res }) => sendJson(res, 200, { exports: ctx.exports.list() }),
+    run: async ({ ctx, res }) => sendJson(res, 200, { exports: ctx.exports.list() }),
   },
   {
     method: 'GET',
@@ -331,9 +340,9 @@ export const EVENT_ROUTES: ConsoleRoute[] = [
     role: 'dispatcher',
     run: async (call) => {
       const [eventId, name] = call.params;
-      if (!call.ctx.store.getEvent(eventId)) throw new HttpError(404, 'Unknown event');
+      if (!(await call.ctx.store.getEvent(eventId))) throw new HttpError(404, 'Unknown event');
       if (!call.ctx.exports.has(name)) throw new HttpError(404, 'No such export');
-      call.audit({
+      await call.audit({
         eventId,
         action: 'export.download',
         target: { kind: 'event', label: name },

@@ -21,20 +21,29 @@ export interface MemberContext {
   lookAlikes: (muuid: string) => string[];
 }
 
-export function memberContext(store: PellixStore, eventId: string, now: number): MemberContext {
+export async function memberContext(
+  store: PellixStore,
+  eventId: string,
+  now: number,
+): Promise<MemberContext> {
+  const [refusalList, groups, record, parAt] = await Promise.all([
+    store.listJoinRefusals(eventId),
+    store.listGroups(eventId),
+    store.getEventRecord(eventId),
+    store.latestParCheck(eventId),
+    store.callsigns.ready(eventId),
+  ]);
   const refusals = new Map<string, JoinRefusal[]>();
-  for (const r of store.listJoinRefusals(eventId)) {
+  for (const r of refusalList) {
     const list = refusals.get(r.muuid);
     if (list) list.push(r);
     else refusals.set(r.muuid, [r]);
   }
   return {
-    groups: new Map(
-      store.listGroups(eventId).map((g) => [String(g.group), String(g.groupDesc ?? g.group)]),
-    ),
+    groups: new Map(groups.map((g) => [String(g.group), String(g.groupDesc ?? g.group)])),
     refusals,
-    rateSecs: heartbeatRate(store.getEventRecord(eventId)),
-    parAt: store.latestParCheck(eventId),
+    rateSecs: heartbeatRate(record),
+    parAt,
     now,
     lookAlikes: (muuid) => store.callsigns.lookAlikes(eventId, muuid),
   };
@@ -83,36 +92,40 @@ export function memberRow(m: MembershipRow, c: MemberContext) {
 
 export type MemberView = ReturnType<typeof memberRow>;
 
-export function memberRows(store: PellixStore, eventId: string, now: number): MemberView[] {
-  const context = memberContext(store, eventId, now);
-  return store.listMemberships(eventId).map((m) => memberRow(m, context));
+export async function memberRows(
+  store: PellixStore,
+  eventId: string,
+  now: number,
+): Promise<MemberView[]> {
+  const context = await memberContext(store, eventId, now);
+  return (await store.listMemberships(eventId)).map((m) => memberRow(m, context));
 }
 
-export function triageView(store: PellixStore, eventId: string) {
-  const tools = store.listTools(eventId);
+export async function triageView(store: PellixStore, eventId: string) {
+  const tools = await store.listTools(eventId);
   const locations = triageLocations(tools.find((t) => t.toolID === MEDICAL_TRIAGE_TOOL)) ?? [];
-  const reports = store.listTriage(eventId);
+  const reports = await store.listTriage(eventId);
   return locations.map((location) => ({
     location,
     reports: reports.filter((r) => r.location === location),
   }));
 }
 
-export type TriageView = ReturnType<typeof triageView>;
+export type TriageView = Awaited<ReturnType<typeof triageView>>;
 
 /** The event's record, map overlay, groups and tools: what commands change. */
-export function eventPart(store: PellixStore, eventId: string) {
-  const event = store.getEvent(eventId);
+export async function eventPart(store: PellixStore, eventId: string) {
+  const event = await store.getEvent(eventId);
   if (!event) throw new HttpError(404, 'Unknown event');
   return {
     event: event.record,
     overlay: event.overlay,
-    groups: store.listGroups(eventId),
-    tools: store.listTools(eventId),
+    groups: await store.listGroups(eventId),
+    tools: await store.listTools(eventId),
   };
 }
 
-export type EventPart = ReturnType<typeof eventPart>;
+export type EventPart = Awaited<ReturnType<typeof eventPart>>;
 
 export interface ViewSources {
   store: PellixStore;
@@ -124,32 +137,33 @@ export interface ViewSources {
  * Everything the console shows of an event; without its members when `withMembers` is false
  * (the live stream sends them after it, a share at a time).
  */
-export function eventView(
+export async function eventView(
   { store, messages, rounds }: ViewSources,
   eventId: string,
   now: number,
   storage: StorageStatus,
   withMembers = true,
 ) {
-  const parAt = store.latestParCheck(eventId);
-  const latest = messages.latest(eventId);
+  const part = await eventPart(store, eventId);
+  const parAt = await store.latestParCheck(eventId);
+  const latest = await messages.latest(eventId);
   // Messages that still call for the dispatcher, also when newer ones pushed them out of the list.
   const shown = new Set(latest.map((m) => m.id));
-  const unseen = messages.unseenInbound(eventId).filter((m) => !shown.has(m.id));
+  const unseen = (await messages.unseenInbound(eventId)).filter((m) => !shown.has(m.id));
   return {
-    ...eventPart(store, eventId),
+    ...part,
     serverTime: iso(now),
-    members: withMembers ? memberRows(store, eventId, now) : [],
+    members: withMembers ? await memberRows(store, eventId, now) : [],
     messages: [...latest, ...unseen] as ConsoleMessageView[],
     parCheck: parAt === undefined ? null : iso(parAt),
-    rounds: rounds.list(eventId) as ParRoundView[],
-    seen: messages.seen(eventId, now),
-    triage: triageView(store, eventId),
+    rounds: (await rounds.list(eventId)) as ParRoundView[],
+    seen: await messages.seen(eventId, now),
+    triage: await triageView(store, eventId),
     storage: storageView(storage),
   };
 }
 
-export type ConsoleEventView = ReturnType<typeof eventView>;
+export type ConsoleEventView = Awaited<ReturnType<typeof eventView>>;
 
 export const storageView = (s: StorageStatus) => ({
   failing: s.failingSince !== null,

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { addressKey } from './addresses';
+import { addressKey, clientAddress } from './addresses';
 import { busyError } from './admission';
 import { HttpError } from './http';
 import type { AttemptLimiter } from './limits';
@@ -46,9 +46,6 @@ const checked = (req: IncomingMessage, eventId: string, group: string) => {
   (req as Checked)[CHECKED] = { eventId, group };
   return group;
 };
-
-/** The client address that failed attempts are counted against. */
-export const clientAddress = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
 
 interface Verified {
   /** HMAC of the password under this process's key: the password itself is never kept. */
@@ -150,6 +147,18 @@ export class GroupCredentials {
       throw new HttpError(403, 'Credentials are for another event or group');
     }
     const stored = this.store.groupPassHash(eventId, user.group);
+    if (stored instanceof Promise) {
+      return stored.then((found) => this.checkWith(req, user, eventId, found));
+    }
+    return this.checkWith(req, user, eventId, stored);
+  }
+
+  private checkWith(
+    req: IncomingMessage,
+    user: { eventId: string; group: string },
+    eventId: string,
+    stored: { passHash: string | null } | undefined,
+  ): string | Promise<string> {
     if (!stored) throw new HttpError(403, 'Unknown group');
     const group = user.group;
     // An open group takes any password: its header is not even read.
@@ -173,7 +182,7 @@ export class GroupCredentials {
       group,
       stored.passHash,
       password,
-      addressKey(req.socket.remoteAddress),
+      addressKey(clientAddress(req)),
     );
     const answer = (matched: boolean) => {
       if (!matched) throw new HttpError(401, 'Wrong group password');

@@ -1,7 +1,9 @@
-import type { Statement } from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import type { DeliveryIndex } from './deliveryIndex';
 import { type Confirmation, type Membership, OfferQueries } from './offers';
 import { type CarriedAnswer, repeatedEnough } from './repeatRule';
+import type { MemberQueries } from './storage/memberQueries';
+import type { Sql } from './storage/sql';
 
 /**
  * Messages and commands on their way to a member in one heartbeat answer. They are counted
@@ -9,6 +11,13 @@ import { type CarriedAnswer, repeatedEnough } from './repeatRule';
  * by the repeats (repeatRule.ts); until then every later answer carries them again, with what
  * is new. Carrying again is sound because the app keeps one record per message id, and what
  * it costs is bytes: an answer may carry a message the device holds already.
+ *
+ * Across server instances sharing one database: an answer is made only under a claim on the
+ * member's row (MemberQueries.claimHandover, a conditional update), so at most one answer
+ * carrying anything is on its way to a device at a time, whichever instance makes it; a
+ * delivery row is written once per message and device (its key), the cursor only moves
+ * forward and a command is marked delivered only while it is not, so a confirmation made by
+ * two instances at once counts each message once.
  */
 export interface Offer {
   readonly eventId: string;
@@ -26,6 +35,9 @@ export interface Offer {
   handedAt: number;
   /** Noted in the database for the repeats. */
   noted: boolean;
+  /** The claim on the member's row this answer was made under, if one was. */
+  readonly token: string;
+  claimed?: boolean;
 }
 
 /** What a member's row needs for deliveries: whose it is and how far it has confirmed. */
@@ -44,10 +56,14 @@ interface Unwritten extends Membership {
 
 /** What deliveries need of the store. */
 export interface DeliveryHost {
-  prepare(sql: string): Statement;
-  transaction<T>(work: () => T): T;
+  sql: Sql;
+  members: MemberQueries;
+  /** Whether other server instances confirm deliveries beside this one. */
+  shared: boolean;
   /** The member's row as it stands, held in memory; deliveries move its cursor in place. */
-  member(eventId: string, muuid: string): DeliveryMember | undefined;
+  member(eventId: string, muuid: string): Promise<DeliveryMember | undefined>;
+  /** The member's row when it is held in memory already. */
+  knownMember(eventId: string, muuid: string): DeliveryMember | undefined;
   index: DeliveryIndex;
   /** A write failed: it is kept for the retries. */
   writeFailed(what: string, error: unknown): void;
@@ -57,6 +73,8 @@ export interface DeliveryHost {
 }
 
 const keyOf = (eventId: string, muuid: string) => `${eventId}\0${muuid}`;
+/** How long past the client's limit a claim holds when its instance never ends it (it died). */
+const CLAIM_MARGIN_MS = 2_000;
 
 export interface TakenAnswer<M> {
   messages: M[];
@@ -74,8 +92,12 @@ export class Deliveries {
   /** Memberships known to have no answers noted (absent: not known). */
   private noneNoted = new Set<number>();
 
-  constructor(private host: DeliveryHost) {
-    this.queries = new OfferQueries((sql) => host.prepare(sql));
+  constructor(
+    private host: DeliveryHost,
+    /** How long an answer may be on its way: the claim it is made under lasts that long. */
+    private readonly answerLimitMs: number,
+  ) {
+    this.queries = new OfferQueries(host.sql);
   }
 
   /**
@@ -96,47 +118,95 @@ export class Deliveries {
    * `afterLeaving` hands a membership that has ended what it still has to take (the last
    * message of an event that closed under it).
    */
-  take<M extends { id: number }>(
+  async take<M extends { id: number }>(
     member: DeliveryMember,
     now: number,
     afterLeaving = false,
-  ): TakenAnswer<M> {
+  ): Promise<TakenAnswer<M>> {
     const none = { messages: [], commands: [] };
     const key = keyOf(member.event_id, member.muuid);
     if (this.taken.has(key)) return none;
-    // The member as it stands now: another join may have taken the device over meanwhile.
-    const row = this.host.member(member.event_id, member.muuid);
-    if (!row || row.membership_id !== member.membership_id) return none;
-    if (row.left_at !== null && !afterLeaving) return none;
-    const last = this.lastHanded.get(key);
-    const earlier = last?.membershipId === row.membership_id ? last : undefined;
-    // The answer before is still unconfirmed: its receipt may never come, so the repeats count it.
-    if (earlier?.state === 'handed' && !earlier.noted) this.note(earlier);
-    let commands = this.undelivered(row);
-    if (this.applyRepeats(row, commands, now)) commands = this.undelivered(row);
-    const cut = commands.findIndex((c) => c.type === 'PAR_CHECK');
-    if (cut >= 0) commands = commands.slice(0, cut + 1);
-    const messages = this.queries.pending<M>(row, row.msg_cursor);
-    if (messages.length === 0 && commands.length === 0) return none;
-    const top = messages.length > 0 ? messages[messages.length - 1].id : row.msg_cursor;
-    const topCommand = commands.length > 0 ? commands[commands.length - 1].id : 0;
-    const offer: Offer = {
-      eventId: row.event_id,
-      muuid: row.muuid,
-      membershipId: row.membership_id,
-      fromMessageId: row.msg_cursor,
-      topMessageId: top,
-      commandIds: commands.map((c) => c.id),
-      fresh:
-        !earlier ||
-        top > earlier.topMessageId ||
-        topCommand > (earlier.commandIds[earlier.commandIds.length - 1] ?? 0),
-      state: 'taken',
-      handedAt: now,
-      noted: false,
-    };
-    this.taken.set(key, offer);
-    return { messages, commands, offer };
+    const token = randomUUID();
+    // Held from here on: a second heartbeat meanwhile takes nothing.
+    const holding = { token } as Offer;
+    this.taken.set(key, holding);
+    let claimed = false;
+    try {
+      // The member as it stands now: another join may have taken the device over meanwhile.
+      const row = await this.host.member(member.event_id, member.muuid);
+      if (!row || row.membership_id !== member.membership_id) return none;
+      if (row.left_at !== null && !afterLeaving) return none;
+      if (this.host.shared) {
+        const claim = await this.claim(row, token, now);
+        if (claim === null) return none;
+        claimed = claim !== undefined;
+        // Another instance may have confirmed more than this one knows.
+        if (claim) row.msg_cursor = Math.max(row.msg_cursor, claim.msg_cursor);
+      }
+      const last = this.lastHanded.get(key);
+      const earlier = last?.membershipId === row.membership_id ? last : undefined;
+      // The answer before is still unconfirmed: its receipt may never come, so the repeats
+      // count it.
+      if (earlier?.state === 'handed' && !earlier.noted) await this.note(earlier);
+      let commands = await this.undelivered(row);
+      if (await this.applyRepeats(row, commands, now)) commands = await this.undelivered(row);
+      const cut = commands.findIndex((c) => c.type === 'PAR_CHECK');
+      if (cut >= 0) commands = commands.slice(0, cut + 1);
+      const messages = await this.queries.pending<M>(row, row.msg_cursor);
+      if (messages.length === 0 && commands.length === 0) return none;
+      const top = messages.length > 0 ? messages[messages.length - 1].id : row.msg_cursor;
+      const topCommand = commands.length > 0 ? commands[commands.length - 1].id : 0;
+      const offer: Offer = {
+        eventId: row.event_id,
+        muuid: row.muuid,
+        membershipId: row.membership_id,
+        fromMessageId: row.msg_cursor,
+        topMessageId: top,
+        commandIds: commands.map((c) => c.id),
+        fresh:
+          !earlier ||
+          top > earlier.topMessageId ||
+          topCommand > (earlier.commandIds[earlier.commandIds.length - 1] ?? 0),
+        state: 'taken',
+        handedAt: now,
+        noted: false,
+        token,
+      };
+      if (this.taken.get(key) !== holding) return none;
+      this.taken.set(key, offer);
+      // Ended with the answer, when it was made under one.
+      offer.claimed = claimed;
+      claimed = false;
+      return { messages, commands, offer };
+    } finally {
+      if (this.taken.get(key) === holding) this.taken.delete(key);
+      if (claimed) this.releaseClaim(member.event_id, member.muuid, token);
+    }
+  }
+
+  /**
+   * Claims the member's next handover in the database: null when another answer holds it.
+   * When the claim cannot be written (a full disk), the answer is made under this instance's
+   * own hold alone (undefined): at worst two instances carry the same messages at once, and
+   * the app keeps each once.
+   */
+  private async claim(
+    row: DeliveryMember,
+    token: string,
+    now: number,
+  ): Promise<{ msg_cursor: number } | null | undefined> {
+    try {
+      const claim = await this.host.members.claimHandover(
+        row,
+        token,
+        now,
+        now + this.answerLimitMs + CLAIM_MARGIN_MS,
+      );
+      return claim ?? null;
+    } catch (error) {
+      this.host.writeFailed('handover claims', error);
+      return undefined;
+    }
   }
 
   /**
@@ -149,7 +219,7 @@ export class Deliveries {
     offer.handedAt = now;
     this.release(offer);
     this.lastHanded.set(keyOf(offer.eventId, offer.muuid), offer);
-    if (!awaitsReceipt) this.note(offer);
+    if (!awaitsReceipt) void this.note(offer);
   }
 
   /** The answer never left: its messages and commands wait for the next. */
@@ -160,17 +230,21 @@ export class Deliveries {
   }
 
   /** The device read the answer: what it carried is delivered. */
-  confirm(offer: Offer, now: number): void {
+  async confirm(offer: Offer, now: number): Promise<void> {
     if (offer.state !== 'handed') return;
-    const row = this.host.member(offer.eventId, offer.muuid);
-    if (!row || row.membership_id !== offer.membershipId) return;
     offer.state = 'ended';
-    this.confirmUpTo(row, { messagesUpTo: offer.topMessageId, commandIds: offer.commandIds }, now);
+    const row = await this.host.member(offer.eventId, offer.muuid);
+    if (!row || row.membership_id !== offer.membershipId) return;
+    await this.confirmUpTo(
+      row,
+      { messagesUpTo: offer.topMessageId, commandIds: offer.commandIds },
+      now,
+    );
   }
 
   /** Whether what the answer carried is still waiting to be confirmed. */
   stillOffered(offer: Offer): boolean {
-    const row = this.host.member(offer.eventId, offer.muuid);
+    const row = this.host.knownMember(offer.eventId, offer.muuid);
     if (!row || row.membership_id !== offer.membershipId) return false;
     return (
       row.msg_cursor < offer.topMessageId ||
@@ -183,10 +257,10 @@ export class Deliveries {
    * the message, and with it every message that answer carried before it: all of them count
    * delivered now.
    */
-  carried(member: DeliveryMember, messageId: number, now: number): boolean {
-    const row = this.host.member(member.event_id, member.muuid);
+  async carried(member: DeliveryMember, messageId: number, now: number): Promise<boolean> {
+    const row = await this.host.member(member.event_id, member.muuid);
     if (!row || row.membership_id !== member.membership_id) return false;
-    if (!this.queries.addressed(row, messageId)) return false;
+    if (!(await this.queries.addressed(row, messageId))) return false;
     const key = keyOf(row.event_id, row.muuid);
     const within = (from: number, top: number) => from < messageId && messageId <= top;
     const last = this.lastHanded.get(key);
@@ -195,9 +269,9 @@ export class Deliveries {
       (last?.membershipId === row.membership_id && within(last.fromMessageId, last.topMessageId)) ||
       (held?.membership_id === row.membership_id &&
         within(held.fromMessageId, held.messagesUpTo)) ||
-      this.queries.carriedMessage(row.membership_id, messageId);
+      (await this.queries.carriedMessage(row.membership_id, messageId));
     if (carried && messageId > row.msg_cursor) {
-      this.confirmUpTo(row, { messagesUpTo: messageId, commandIds: [] }, now);
+      await this.confirmUpTo(row, { messagesUpTo: messageId, commandIds: [] }, now);
     }
     return carried;
   }
@@ -215,6 +289,8 @@ export class Deliveries {
     const key = keyOf(eventId, muuid);
     const taken = this.taken.get(key);
     if (taken) this.notHandedOver(taken);
+    // An answer still being made for the last person is dropped when it is ready.
+    this.taken.delete(key);
     // The last person's deliveries not yet written are given up with their membership.
     this.unwritten.delete(key);
     this.lastHanded.delete(key);
@@ -229,8 +305,8 @@ export class Deliveries {
   }
 
   /** Forgets the answers of a membership that has ended (inside the join that ends it). */
-  forgetOffers(membershipId: number): void {
-    this.queries.forget(membershipId);
+  forgetOffers(tx: Sql, membershipId: number): Promise<void> {
+    return this.queries.forget(tx, membershipId);
   }
 
   /** Confirmations wait to be written. */
@@ -239,12 +315,13 @@ export class Deliveries {
   }
 
   /** Writes the confirmations held in memory; false when the disk still refuses. */
-  retry(now: number): boolean {
+  async retry(now: number): Promise<boolean> {
     for (const [key, held] of [...this.unwritten]) {
       let done: { messageIds: number[] };
       try {
-        done = this.host.transaction(() =>
+        done = await this.host.sql.transaction((tx) =>
           this.queries.confirm(
+            tx,
             held,
             held.fromMessageId,
             { messagesUpTo: held.messagesUpTo, commandIds: [...held.commandIds] },
@@ -264,10 +341,10 @@ export class Deliveries {
   }
 
   /** Notes a handed answer in the database, where the repeats count it. */
-  private note(offer: Offer): void {
+  private async note(offer: Offer): Promise<void> {
     offer.noted = true;
     try {
-      this.queries.record(offer.membershipId, offer.fromMessageId, {
+      await this.queries.record(offer.membershipId, offer.fromMessageId, {
         topMessageId: offer.topMessageId,
         topCommandId: offer.commandIds[offer.commandIds.length - 1] ?? 0,
         handedAt: offer.handedAt,
@@ -280,46 +357,59 @@ export class Deliveries {
     this.noneNoted.delete(offer.membershipId);
   }
 
-  private undelivered(row: DeliveryMember) {
+  private async undelivered(row: DeliveryMember) {
     if (!this.host.index.hasCommands(row.event_id, row.muuid)) return [];
     const held = this.unwritten.get(keyOf(row.event_id, row.muuid));
-    const commands = this.queries.undeliveredCommands(row);
+    const commands = await this.queries.undeliveredCommands(row);
+    // Another instance delivered them: the index here learns it now.
+    if (commands.length === 0) this.host.index.commandsTaken(row.event_id, row.muuid);
     return held?.membership_id === row.membership_id
       ? commands.filter((c) => !held.commandIds.has(c.id))
       : commands;
   }
 
   /** Counts delivered what the repeats say; true when any command was. */
-  private applyRepeats(
+  private async applyRepeats(
     row: DeliveryMember,
     commands: readonly { id: number; type: string }[],
     now: number,
-  ): boolean {
+  ): Promise<boolean> {
     if (this.noneNoted.has(row.membership_id)) return false;
-    const answers: CarriedAnswer[] = this.queries.carried(row.membership_id);
+    const answers: CarriedAnswer[] = await this.queries.carried(row.membership_id);
     if (answers.length === 0) {
-      this.noneNoted.add(row.membership_id);
+      this.knownNone(row.membership_id);
       return false;
     }
     const { messagesUpTo, commandIds } = repeatedEnough(answers, commands, now);
     if (messagesUpTo <= row.msg_cursor && commandIds.length === 0) return false;
-    this.confirmUpTo(row, { messagesUpTo, commandIds }, now);
+    await this.confirmUpTo(row, { messagesUpTo, commandIds }, now);
     return commandIds.length > 0;
   }
 
-  private confirmUpTo(row: DeliveryMember, c: Confirmation, now: number): void {
+  /**
+   * The membership has no answers noted. Where other instances note answers too, that may
+   * change at any time: only a lone instance keeps it in mind.
+   */
+  private knownNone(membershipId: number): void {
+    if (!this.host.shared) this.noneNoted.add(membershipId);
+  }
+
+  private async confirmUpTo(row: DeliveryMember, c: Confirmation, now: number): Promise<void> {
     const key = keyOf(row.event_id, row.muuid);
     const held = this.unwritten.get(key);
     if (held?.membership_id !== row.membership_id) {
       // Nothing held back: the cursor in memory is the one written.
       const forget = !this.noneNoted.has(row.membership_id);
+      const from = row.msg_cursor;
       try {
-        const done = this.host.transaction(() =>
-          this.queries.confirm(row, row.msg_cursor, c, now, forget),
-        );
-        if (forget && !this.queries.anyNoted(row.membership_id)) {
-          this.noneNoted.add(row.membership_id);
-        }
+        const done = await this.host.sql.transaction(async (tx) => {
+          const confirmed = await this.queries.confirm(tx, row, from, c, now, forget);
+          return {
+            ...confirmed,
+            none: forget && !(await this.queries.anyNoted(row.membership_id, tx)),
+          };
+        });
+        if (done.none) this.knownNone(row.membership_id);
         this.applied(row, c);
         this.host.delivered(row.event_id, done.messageIds);
         this.host.settle();
@@ -356,5 +446,13 @@ export class Deliveries {
   private release(offer: Offer): void {
     const key = keyOf(offer.eventId, offer.muuid);
     if (this.taken.get(key) === offer) this.taken.delete(key);
+    if (offer.claimed) this.releaseClaim(offer.eventId, offer.muuid, offer.token);
+  }
+
+  /** Ends a claim on the member's row; one that cannot be ended runs out by itself. */
+  private releaseClaim(eventId: string, muuid: string, token: string): void {
+    this.host.members.releaseHandover(eventId, muuid, token).catch((error: unknown) => {
+      this.host.writeFailed('handover claims', error);
+    });
   }
 }

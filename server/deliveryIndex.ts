@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { MessageQueries } from './storage/messageQueries';
 
 const addressee = (eventId: string, kind: string, key: string) => `${kind}\0${eventId}\0${key}`;
 const member = (eventId: string, muuid: string) => `${eventId}\0${muuid}`;
@@ -6,31 +6,29 @@ const member = (eventId: string, muuid: string) => `${eventId}\0${muuid}`;
 /**
  * What a heartbeat may have to hand over, held in memory so that one with nothing new reads
  * nothing: the newest message id per addressee (the event, a group, a device) and the members
- * with commands waiting. The store keeps it up to date with every write it makes; this process
- * is the database's only writer.
+ * with commands waiting. The store keeps it up to date with every write it makes, and with the
+ * writes of other server instances as they tell of them (cluster.ts). It may say a member has
+ * something when it has not (a command another instance delivered): the heartbeat then reads
+ * and finds nothing, and the index learns it.
  */
 export class DeliveryIndex {
   private newest = new Map<string, number>();
   /** The ids of each member's commands not yet delivered. */
   private commands = new Map<string, Set<number>>();
 
-  constructor(db: Db) {
-    const messages = db
-      .prepare(
-        `SELECT event_id, to_kind, to_key, MAX(id) AS id FROM messages
-         WHERE to_kind IN ('event', 'group', 'device') GROUP BY event_id, to_kind, to_key`,
-      )
-      .all() as { event_id: string; to_kind: string; to_key: string; id: number }[];
+  /** Reads the index afresh from the database. */
+  async load(queries: MessageQueries): Promise<void> {
+    const { messages, commands } = await queries.deliveryIndexRows();
+    this.newest.clear();
+    this.commands.clear();
     for (const m of messages) this.newest.set(addressee(m.event_id, m.to_kind, m.to_key), m.id);
-    const waiting = db
-      .prepare('SELECT id, event_id, muuid FROM commands WHERE delivered_at IS NULL')
-      .all() as { id: number; event_id: string; muuid: string }[];
-    for (const c of waiting) this.commandsQueued(c.event_id, [{ muuid: c.muuid, id: c.id }]);
+    for (const c of commands) this.commandsQueued(c.event_id, [{ muuid: c.muuid, id: c.id }]);
   }
 
   messageAdded(eventId: string, kind: string, key: string, id: number): void {
     if (kind === 'console') return;
-    this.newest.set(addressee(eventId, kind, key), id);
+    const at = addressee(eventId, kind, key);
+    this.newest.set(at, Math.max(id, this.newest.get(at) ?? 0));
   }
 
   commandsQueued(eventId: string, queued: { muuid: string; id: number }[]): void {

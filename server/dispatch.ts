@@ -5,7 +5,7 @@ import {
   triageLocations,
 } from '../App/ServerLink/Records';
 import { HttpError } from './http';
-import { decodePicture, keepPictureNow } from './media';
+import { decodePicture, type PictureStore } from './media';
 import type { PushRelay, PushTarget } from './push';
 import { checkOverlay } from './setupRules';
 import type { PellixStore } from './store';
@@ -26,7 +26,7 @@ export type Target =
 export interface DispatchContext {
   store: PellixStore;
   push: PushRelay;
-  dataDir: string;
+  pictures: PictureStore;
   maxPictureBytes: number;
   now: () => number;
 }
@@ -35,7 +35,8 @@ export interface DispatchContext {
 export class Dispatcher {
   constructor(private ctx: DispatchContext) {}
 
-  sendMessage(
+  /** Stores a message durably and wakes its devices; answers its id. */
+  async sendMessage(
     eventId: string,
     target: Target,
     message: {
@@ -45,21 +46,22 @@ export class Dispatcher {
       fromCallsign: string;
       fromGroupDesc: string;
     },
-  ): number {
+  ): Promise<number> {
     const { store } = this.ctx;
-    if (!store.getEvent(eventId)) throw new HttpError(404, 'Unknown event');
-    if (target.kind === 'group' && !store.getGroup(eventId, target.group)) {
+    if (!(await store.getEvent(eventId))) throw new HttpError(404, 'Unknown event');
+    if (target.kind === 'group' && !(await store.getGroup(eventId, target.group))) {
       throw new HttpError(404, 'Unknown group');
     }
-    const member = target.kind === 'device' ? store.getMember(eventId, target.muuid) : undefined;
+    const member =
+      target.kind === 'device' ? await store.getMember(eventId, target.muuid) : undefined;
     if (target.kind === 'device' && !member) throw new HttpError(404, 'Unknown member');
     const picture = message.picture
       ? decodePicture(message.picture, this.ctx.maxPictureBytes)
       : undefined;
-    const kept = picture ? keepPictureNow(picture, this.ctx.dataDir, store.faults) : undefined;
+    const kept = picture ? await this.ctx.pictures.keep(picture, eventId) : undefined;
     let id: number;
     try {
-      id = store.addMessage(
+      id = await store.addMessage(
         {
           eventId,
           to: target,
@@ -75,7 +77,7 @@ export class Dispatcher {
       );
     } catch (error) {
       // A message that was not stored leaves no picture behind.
-      kept?.discard();
+      await kept?.discard();
       throw error;
     }
     const to: PushTarget =
@@ -97,10 +99,10 @@ export class Dispatcher {
    * every joined device it concerns, waking each one. A triage update concerns only the groups
    * holding the medical triage tool, new details only those holding the event details tool.
    */
-  command(eventId: string, type: CommandType, payload: unknown): number {
+  async command(eventId: string, type: CommandType, payload: unknown): Promise<number> {
     const { store } = this.ctx;
     const now = this.ctx.now();
-    if (!store.getEvent(eventId)) throw new HttpError(404, 'Unknown event');
+    if (!(await store.getEvent(eventId))) throw new HttpError(404, 'Unknown event');
     let sent: Json = null;
     let groups: string[] | undefined;
     switch (type) {
@@ -108,22 +110,22 @@ export class Dispatcher {
         if (typeof payload !== 'string' || payload.length > 100000) {
           throw new HttpError(400, 'Event details must be Markdown text');
         }
-        store.putTool(
+        await store.putTool(
           eventId,
           EVENT_DETAILS_TOOL,
           { markdown: payload },
-          toolSort(store, eventId, EVENT_DETAILS_TOOL),
+          await toolSort(store, eventId, EVENT_DETAILS_TOOL),
         );
-        groups = store.groupsWithTool(eventId, EVENT_DETAILS_TOOL);
+        groups = await store.groupsWithTool(eventId, EVENT_DETAILS_TOOL);
         sent = payload;
         break;
       }
       case 'OVERLAY_UPDATE': {
-        if (payload !== undefined) store.setOverlay(eventId, checkOverlay(payload));
+        if (payload !== undefined) await store.setOverlay(eventId, checkOverlay(payload));
         break;
       }
       case 'PAR_CHECK':
-        store.addParCheck(eventId, now);
+        await store.addParCheck(eventId, now);
         break;
       case 'UPDATE_HEARTBEAT_RATE':
       case 'UPDATE_GPS_RATE': {
@@ -131,7 +133,7 @@ export class Dispatcher {
         if (typeof secs !== 'number' || !Number.isInteger(secs) || secs < 1 || secs > 86400) {
           throw new HttpError(400, 'A rate is a whole number of seconds from 1 to 86400');
         }
-        store.updateEventRecord(
+        await store.updateEventRecord(
           eventId,
           type === 'UPDATE_GPS_RATE' ? { gpsRateSecs: secs } : { heartbeatRateSecs: secs },
         );
@@ -139,32 +141,39 @@ export class Dispatcher {
         break;
       }
       case 'TRIAGE_UPDATE': {
-        const medical = store.listTools(eventId).find((t) => t.toolID === MEDICAL_TRIAGE_TOOL);
+        const medical = (await store.listTools(eventId)).find(
+          (t) => t.toolID === MEDICAL_TRIAGE_TOOL,
+        );
         const locations = triageLocations(medical) ?? [];
         if (typeof payload !== 'string' || !locations.includes(payload)) {
           throw new HttpError(400, 'Name one of the medical tool’s locations');
         }
-        groups = store.groupsWithTool(eventId, MEDICAL_TRIAGE_TOOL);
+        groups = await store.groupsWithTool(eventId, MEDICAL_TRIAGE_TOOL);
         sent = payload;
         break;
       }
       default:
         throw new HttpError(400, 'Unknown command');
     }
-    const devices = store.joinedDevices(eventId, groups);
-    this.commandDevices(eventId, devices, type, sent);
+    const devices = await store.joinedDevices(eventId, groups);
+    await this.commandDevices(eventId, devices, type, sent);
     return devices.length;
   }
 
   /** Queues a command for the named devices only, waking each one. */
-  commandDevices(eventId: string, devices: string[], type: CommandType, payload: Json): void {
-    this.ctx.store.queueCommand(eventId, devices, type, payload, this.ctx.now());
+  async commandDevices(
+    eventId: string,
+    devices: string[],
+    type: CommandType,
+    payload: Json,
+  ): Promise<void> {
+    await this.ctx.store.queueCommand(eventId, devices, type, payload, this.ctx.now());
     for (const muuid of devices) this.ctx.push.publish({ kind: 'device', eventId, muuid });
     this.ctx.push.publish({ kind: 'general' });
   }
 }
 
-function toolSort(store: PellixStore, eventId: string, toolId: string): number {
-  const index = store.listTools(eventId).findIndex((t) => t.toolID === toolId);
+async function toolSort(store: PellixStore, eventId: string, toolId: string): Promise<number> {
+  const index = (await store.listTools(eventId)).findIndex((t) => t.toolID === toolId);
   return index < 0 ? 99 : index;
 }

@@ -108,25 +108,25 @@ async function protection(
 export class EventSetup {
   constructor(private readonly ctx: SetupContext) {}
 
-  private event(eventId: string): { record: EventRecord; overlay: Json } {
-    const event = this.ctx.store.getEvent(eventId);
+  private async event(eventId: string): Promise<{ record: EventRecord; overlay: Json }> {
+    const event = await this.ctx.store.getEvent(eventId);
     if (!event) throw new HttpError(404, 'Unknown event');
     return event;
   }
 
-  private audited<T>(entry: AuditEntry, work: () => T): T {
-    return this.ctx.store.durably(() => {
-      const result = work();
-      this.ctx.audit.record(entry);
+  private audited<T>(entry: AuditEntry, work: () => Promise<T>): Promise<T> {
+    return this.ctx.store.durably(async () => {
+      const result = await work();
+      await this.ctx.audit.record(entry);
       return result;
     });
   }
 
-  view(eventId: string): EventSetupView {
+  async view(eventId: string): Promise<EventSetupView> {
     const { store, queries } = this.ctx;
-    const { record, overlay } = this.event(eventId);
-    const setup = queries.setupOf(eventId)!;
-    const tools = store.listTools(eventId);
+    const { record, overlay } = await this.event(eventId);
+    const setup = (await queries.setupOf(eventId))!;
+    const tools = await store.listTools(eventId);
     const details = tools.find((t) => t.toolID === EVENT_DETAILS_TOOL);
     const medical = tools.find((t) => t.toolID === MEDICAL_TRIAGE_TOOL);
     const settings = (medical?.settings ?? {}) as {
@@ -134,7 +134,7 @@ export class EventSetup {
       disposition?: { name: string; active: boolean }[];
       transportLocations?: string[];
     };
-    const joined = queries.joinedPerGroup(eventId);
+    const joined = await queries.joinedPerGroup(eventId);
     const days = setup.retention_days ?? this.ctx.retentionDays;
     return {
       event: {
@@ -156,7 +156,7 @@ export class EventSetup {
       },
       details: String((details?.settings as { markdown?: unknown } | undefined)?.markdown ?? ''),
       overlay,
-      groups: store.listGroups(eventId).map((g) => ({
+      groups: (await store.listGroups(eventId)).map((g) => ({
         key: String(g.group),
         name: String(g.groupDesc ?? g.group),
         hasPassword: g.hasPass === true,
@@ -180,21 +180,21 @@ export class EventSetup {
    * Creates an event with its details (for every group) and overlay. `fixed` names the id and
    * extra record fields the demo seed keeps; a new event takes the next free id.
    */
-  create(
+  async create(
     input: EventInput,
     who: Actor,
     fixed?: { eventId: number; record?: Record<string, Json> },
-  ): string {
+  ): Promise<string> {
     const { store, queries } = this.ctx;
-    if (queries.nameTaken(input.name)) {
+    if (await queries.nameTaken(input.name)) {
       throw new HttpError(409, `An event named "${input.name}" exists already`);
     }
     const overlay = input.overlay === null ? EMPTY_OVERLAY : checkOverlay(input.overlay);
-    return this.ctx.store.durably(() => {
-      const id = fixed?.eventId ?? queries.nextEventId();
+    return await this.ctx.store.durably(async () => {
+      const id = fixed?.eventId ?? (await queries.nextEventId());
       const eventId = String(id);
-      if (store.getEvent(eventId)) throw new HttpError(409, 'That event id is taken');
-      store.putEvent(
+      if (await store.getEvent(eventId)) throw new HttpError(409, 'That event id is taken');
+      await store.putEvent(
         {
           eventID: id,
           eventName: input.name,
@@ -203,13 +203,13 @@ export class EventSetup {
           gpsRateSecs: input.gpsRateSecs,
           ...fixed?.record,
         },
-        queries.nextEventSort(),
+        await queries.nextEventSort(),
       );
-      queries.setDates(eventId, input);
-      queries.setRetention(eventId, input.retentionDays);
-      store.putTool(eventId, EVENT_DETAILS_TOOL, { markdown: input.details }, 1, null);
-      store.setOverlay(eventId, overlay as Json);
-      this.ctx.audit.record({
+      await queries.setDates(eventId, input);
+      await queries.setRetention(eventId, input.retentionDays);
+      await store.putTool(eventId, EVENT_DETAILS_TOOL, { markdown: input.details }, 1, null);
+      await store.setOverlay(eventId, overlay as Json);
+      await this.ctx.audit.record({
         account: who,
         eventId,
         action: 'event.create',
@@ -223,10 +223,10 @@ export class EventSetup {
    * Changes the event's fields; what changed for the phones goes out to the joined ones as the
    * commands they know: new details, a new overlay, new rates. Answers the commands sent.
    */
-  update(eventId: string, input: EventInput, who: Actor): string[] {
+  async update(eventId: string, input: EventInput, who: Actor): Promise<string[]> {
     const { store, queries, dispatcher } = this.ctx;
-    const before = this.view(eventId);
-    if (queries.nameTaken(input.name, eventId)) {
+    const before = await this.view(eventId);
+    if (await queries.nameTaken(input.name, eventId)) {
       throw new HttpError(409, `An event named "${input.name}" exists already`);
     }
     const overlay = input.overlay === null ? null : checkOverlay(input.overlay);
@@ -252,7 +252,7 @@ export class EventSetup {
     )
       .filter(([, was, is]) => was !== is)
       .map(([field]) => field);
-    this.audited(
+    await this.audited(
       {
         account: who,
         eventId,
@@ -260,12 +260,15 @@ export class EventSetup {
         target: { kind: 'event', label: input.name },
         detail: { changed, commands: commands.map(([type]) => type) },
       },
-      () => {
-        store.updateEventRecord(eventId, { eventName: input.name, eventDesc: input.description });
-        queries.setDates(eventId, input);
-        queries.setRetention(eventId, input.retentionDays);
+      async () => {
+        await store.updateEventRecord(eventId, {
+          eventName: input.name,
+          eventDesc: input.description,
+        });
+        await queries.setDates(eventId, input);
+        await queries.setRetention(eventId, input.retentionDays);
         for (const [type, payload] of commands) {
-          dispatcher.command(eventId, type as Parameters<Dispatcher['command']>[1], payload);
+          await dispatcher.command(eventId, type as Parameters<Dispatcher['command']>[1], payload);
         }
       },
     );
@@ -278,23 +281,23 @@ export class EventSetup {
     input: { name: string; password: GroupPasswordInput },
     who: Actor,
   ): Promise<{ key: string; password?: string }> {
-    this.event(eventId);
+    await this.event(eventId);
     const { hash, shown } = await protection(input.password);
-    const key = this.addProtectedGroup(eventId, input.name, hash, who, input.password.kind);
+    const key = await this.addProtectedGroup(eventId, input.name, hash, who, input.password.kind);
     return shown === undefined ? { key } : { key, password: shown };
   }
 
   /** Adds a group whose password is hashed already; `key` is the demo seed's own. */
-  addProtectedGroup(
+  async addProtectedGroup(
     eventId: string,
     name: string,
     hash: string | null,
     who: Actor,
     kind: GroupPasswordInput['kind'],
     key?: string,
-  ): string {
+  ): Promise<string> {
     const { store, queries } = this.ctx;
-    return this.audited(
+    return await this.audited(
       {
         account: who,
         eventId,
@@ -302,35 +305,33 @@ export class EventSetup {
         target: { kind: 'group', label: name },
         detail: { password: kind },
       },
-      () => {
-        const groups = store.listGroups(eventId);
+      async () => {
+        const groups = await store.listGroups(eventId);
         if (groups.some((g) => String(g.groupDesc ?? '').toLowerCase() === name.toLowerCase())) {
           throw new HttpError(409, `A group named "${name}" exists already`);
         }
         const chosen = key ?? groupKeyFor(name, new Set(groups.map((g) => String(g.group))));
-        const record = groupRecord(chosen, name, hash !== null, this.event(eventId).record);
-        store.putGroup(eventId, record, hash, queries.nextGroupSort(eventId));
+        const record = groupRecord(chosen, name, hash !== null, (await this.event(eventId)).record);
+        await store.putGroup(eventId, record, hash, await queries.nextGroupSort(eventId));
         return chosen;
       },
     );
   }
 
-  private group(eventId: string, key: string): GroupRecord {
-    const group = this.ctx.store.getGroup(eventId, key);
+  private async group(eventId: string, key: string): Promise<GroupRecord> {
+    const group = await this.ctx.store.getGroup(eventId, key);
     if (!group) throw new HttpError(404, 'Unknown group');
     return group.record;
   }
 
-  renameGroup(eventId: string, key: string, name: string, who: Actor): void {
+  async renameGroup(eventId: string, key: string, name: string, who: Actor): Promise<void> {
     const { store } = this.ctx;
-    const record = this.group(eventId, key);
-    const taken = store
-      .listGroups(eventId)
-      .some(
-        (g) => g.group !== key && String(g.groupDesc ?? '').toLowerCase() === name.toLowerCase(),
-      );
+    const record = await this.group(eventId, key);
+    const taken = (await store.listGroups(eventId)).some(
+      (g) => g.group !== key && String(g.groupDesc ?? '').toLowerCase() === name.toLowerCase(),
+    );
     if (taken) throw new HttpError(409, `A group named "${name}" exists already`);
-    this.audited(
+    await this.audited(
       {
         account: who,
         eventId,
@@ -338,7 +339,7 @@ export class EventSetup {
         target: { kind: 'group', label: name },
         detail: { from: String(record.groupDesc ?? key) },
       },
-      () => store.putGroup(eventId, { ...record, groupDesc: name }, null, 0),
+      async () => await store.putGroup(eventId, { ...record, groupDesc: name }, null, 0),
     );
   }
 
@@ -352,10 +353,10 @@ export class EventSetup {
     password: GroupPasswordInput,
     who: Actor,
   ): Promise<{ password?: string }> {
-    const record = this.group(eventId, key);
+    const record = await this.group(eventId, key);
     const { hash, shown } = await protection(password);
     const { store, queries } = this.ctx;
-    this.audited(
+    await this.audited(
       {
         account: who,
         eventId,
@@ -363,8 +364,8 @@ export class EventSetup {
         target: { kind: 'group', label: String(record.groupDesc ?? key) },
         detail: { password: password.kind },
       },
-      () => {
-        queries.setGroupProtection(eventId, key, { ...record, hasPass: hash !== null }, hash);
+      async () => {
+        await queries.setGroupProtection(eventId, key, { ...record, hasPass: hash !== null }, hash);
         // The old password stops working at once: no check remembers it against the new hash.
         store.groupsChanged();
       },
@@ -373,15 +374,15 @@ export class EventSetup {
   }
 
   /** Which groups get which tool, and the medical triage tool's lists. */
-  setTools(eventId: string, tools: ToolsSettings, who: Actor): void {
+  async setTools(eventId: string, tools: ToolsSettings, who: Actor): Promise<void> {
     const { store, queries } = this.ctx;
-    const { record } = this.event(eventId);
-    const keys = new Set(store.listGroups(eventId).map((g) => String(g.group)));
+    const { record } = await this.event(eventId);
+    const keys = new Set((await store.listGroups(eventId)).map((g) => String(g.group)));
     for (const groups of [tools.details.groups, tools.medical?.groups ?? null]) {
       const unknown = groups?.find((g) => !keys.has(g));
       if (unknown !== undefined) throw new HttpError(400, `There is no group "${unknown}"`);
     }
-    this.audited(
+    await this.audited(
       {
         account: who,
         eventId,
@@ -392,14 +393,16 @@ export class EventSetup {
           medical: tools.medical === null ? 'none' : (tools.medical.groups ?? 'every group'),
         },
       },
-      () => {
-        const details = store.listTools(eventId).find((t) => t.toolID === EVENT_DETAILS_TOOL);
-        store.putTool(eventId, EVENT_DETAILS_TOOL, details?.settings ?? { markdown: '' }, 1);
-        store.grantTool(eventId, EVENT_DETAILS_TOOL, tools.details.groups);
+      async () => {
+        const details = (await store.listTools(eventId)).find(
+          (t) => t.toolID === EVENT_DETAILS_TOOL,
+        );
+        await store.putTool(eventId, EVENT_DETAILS_TOOL, details?.settings ?? { markdown: '' }, 1);
+        await store.grantTool(eventId, EVENT_DETAILS_TOOL, tools.details.groups);
         if (tools.medical === null) {
-          queries.removeTool(eventId, MEDICAL_TRIAGE_TOOL);
+          await queries.removeTool(eventId, MEDICAL_TRIAGE_TOOL);
         } else {
-          store.putTool(
+          await store.putTool(
             eventId,
             MEDICAL_TRIAGE_TOOL,
             {
@@ -420,13 +423,13 @@ export class EventSetup {
    * Closes the event: joins are refused from now on, and every membership ends. The members
    * are told by a last message, which their next heartbeat still collects.
    */
-  close(eventId: string, who: Actor): { members: number } {
+  async close(eventId: string, who: Actor): Promise<{ members: number }> {
     const { store, queries, dispatcher, push } = this.ctx;
-    const { record } = this.event(eventId);
-    if (queries.isClosed(eventId)) throw new HttpError(409, 'The event is closed already');
+    const { record } = await this.event(eventId);
+    if (await queries.isClosed(eventId)) throw new HttpError(409, 'The event is closed already');
     const now = this.ctx.now();
-    const joined = store.joinedDevices(eventId);
-    this.audited(
+    const joined = await store.joinedDevices(eventId);
+    await this.audited(
       {
         account: who,
         eventId,
@@ -434,9 +437,9 @@ export class EventSetup {
         target: { kind: 'event', label: String(record.eventName ?? eventId) },
         detail: { members: joined.length },
       },
-      () => {
+      async () => {
         if (joined.length > 0) {
-          dispatcher.sendMessage(
+          await dispatcher.sendMessage(
             eventId,
             { kind: 'event' },
             {
@@ -447,8 +450,8 @@ export class EventSetup {
             },
           );
         }
-        queries.setClosed(eventId, now);
-        for (const muuid of joined) store.leave(eventId, muuid, EVENT_CLOSED_REASON, now);
+        await queries.setClosed(eventId, now);
+        for (const muuid of joined) await store.leave(eventId, muuid, EVENT_CLOSED_REASON, now);
         store.watcher?.event(eventId);
       },
     );
@@ -456,19 +459,19 @@ export class EventSetup {
     return { members: joined.length };
   }
 
-  reopen(eventId: string, who: Actor): void {
+  async reopen(eventId: string, who: Actor): Promise<void> {
     const { queries, store } = this.ctx;
-    const { record } = this.event(eventId);
-    if (!queries.isClosed(eventId)) throw new HttpError(409, 'The event is open');
-    this.audited(
+    const { record } = await this.event(eventId);
+    if (!(await queries.isClosed(eventId))) throw new HttpError(409, 'The event is open');
+    await this.audited(
       {
         account: who,
         eventId,
         action: 'event.reopen',
         target: { kind: 'event', label: String(record.eventName ?? eventId) },
       },
-      () => {
-        queries.setClosed(eventId, null);
+      async () => {
+        await queries.setClosed(eventId, null);
         store.watcher?.event(eventId);
       },
     );

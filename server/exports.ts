@@ -1,9 +1,8 @@
 import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
-import type { Statement } from 'better-sqlite3';
 import { stringify } from 'csv-stringify';
 import type { AuditFilter, AuditTrail } from './audit';
-import type { Db } from './db';
+import type { Sql } from './db';
 import { HttpError } from './http';
 import type { PellixStore } from './store';
 
@@ -37,7 +36,7 @@ interface Source<K> {
   /** The header row, in order: the names a spreadsheet shows. */
   columns: [key: string, header: string][];
   first: K;
-  page(eventId: string, after: K): Row[];
+  page(eventId: string, after: K): Promise<Row[]>;
   keyOf(row: Row): K;
 }
 
@@ -50,21 +49,14 @@ const csv = <K>(s: Source<K>) => s;
  * reads it.
  */
 export class Exports {
-  private statements = new Map<string, Statement>();
   readonly sources: Record<string, Source<unknown>>;
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly store: PellixStore,
     private readonly audit: AuditTrail,
   ) {
     this.sources = this.define() as Record<string, Source<unknown>>;
-  }
-
-  private q(sql: string): Statement {
-    let s = this.statements.get(sql);
-    if (!s) this.statements.set(sql, (s = this.db.prepare(sql)));
-    return s;
   }
 
   /** The files an event exports, for the console's list. */
@@ -102,9 +94,9 @@ export class Exports {
         ],
         first: 0,
         keyOf: (r) => r.join as number,
-        page: (eventId, after) =>
+        page: async (eventId, after) =>
           (
-            this.q(
+            (await this.sql.all(
               `SELECT s.id, COALESCE(m.callsign, s.callsign) AS callsign,
                  COALESCE(m.group_key, s.group_key) AS group_key, s.muuid,
                  COALESCE(m.first_joined_at, s.first_joined_at) AS first_joined_at,
@@ -117,7 +109,8 @@ export class Exports {
                FROM memberships s
                LEFT JOIN members m ON m.event_id = s.event_id AND m.membership_id = s.id
                WHERE s.event_id = ? AND s.id > ? ORDER BY s.id LIMIT ?`,
-            ).all(eventId, after, limit) as Record<string, number | string | null>[]
+              [eventId, after, limit],
+            )) as Record<string, number | string | null>[]
           ).map((r) => ({
             join: r.id,
             callsign: r.callsign,
@@ -148,13 +141,14 @@ export class Exports {
         ],
         first: 0,
         keyOf: (r) => r.id as number,
-        page: (eventId, after) =>
+        page: async (eventId, after) =>
           (
-            this.q(
+            (await this.sql.all(
               `SELECT p.id, p.membership_id, s.callsign, s.group_key, p.at, p.lat, p.lng,
                  p.err_radius FROM positions p JOIN memberships s ON s.id = p.membership_id
                WHERE p.event_id = ? AND p.id > ? ORDER BY p.id LIMIT ?`,
-            ).all(eventId, after, limit) as Record<string, number | string | null>[]
+              [eventId, after, limit],
+            )) as Record<string, number | string | null>[]
           ).map((r) => ({
             id: r.id,
             join: r.membership_id,
@@ -185,14 +179,15 @@ export class Exports {
         ],
         first: 0,
         keyOf: (r) => r.id as number,
-        page: (eventId, after) =>
+        page: async (eventId, after) =>
           (
-            this.q(
+            (await this.sql.all(
               `SELECT m.*, (SELECT COUNT(*) FROM deliveries d WHERE d.message_id = m.id) AS delivered,
                  (SELECT COUNT(*) FROM acks a WHERE a.message_id = m.id) AS acked,
                  (SELECT original_id FROM ack_reminders x WHERE x.reminder_id = m.id) AS reminder_of
                FROM messages m WHERE m.event_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`,
-            ).all(eventId, after, limit) as Record<string, number | string | null>[]
+              [eventId, after, limit],
+            )) as Record<string, number | string | null>[]
           ).map((r) => ({
             id: r.id,
             sent: time(r.created_at as number),
@@ -225,10 +220,11 @@ export class Exports {
         ],
         first: [0, ''],
         keyOf: (r) => [r.message as number, r.device as string],
-        page: (eventId, [message, device]) =>
-          (
-            this.q(
-              `SELECT r.message_id, r.muuid, MAX(r.delivered_at) AS delivered_at,
+        page: async (eventId, [message, device]) =>
+          Promise.all(
+            (
+              (await this.sql.all(
+                `SELECT r.message_id, r.muuid, MAX(r.delivered_at) AS delivered_at,
                  MAX(r.acked_at) AS acked_at, MAX(r.callsign) AS callsign FROM (
                    SELECT d.message_id, d.muuid, d.delivered_at, NULL AS acked_at, NULL AS callsign
                    FROM deliveries d JOIN messages m ON m.id = d.message_id WHERE m.event_id = @event
@@ -237,26 +233,25 @@ export class Exports {
                    FROM acks a JOIN messages m ON m.id = a.message_id WHERE m.event_id = @event
                  ) r WHERE (r.message_id, r.muuid) > (@message, @device)
                GROUP BY r.message_id, r.muuid ORDER BY r.message_id, r.muuid LIMIT @limit`,
-            ).all({ event: eventId, message, device, limit }) as Record<
-              string,
-              number | string | null
-            >[]
-          ).map((r) => ({
-            message: r.message_id,
-            device: r.muuid,
-            callsign:
-              r.callsign ??
-              (
-                this.q(
-                  `SELECT callsign FROM memberships WHERE event_id = ? AND muuid = ?
+                { event: eventId, message, device, limit },
+              )) as Record<string, number | string | null>[]
+            ).map(async (r) => ({
+              message: r.message_id,
+              device: r.muuid,
+              callsign:
+                r.callsign ??
+                (
+                  (await this.sql.get(
+                    `SELECT callsign FROM memberships WHERE event_id = ? AND muuid = ?
                    AND first_joined_at <= ? ORDER BY id DESC LIMIT 1`,
-                ).get(eventId, r.muuid, r.delivered_at ?? r.acked_at) as
-                  { callsign: string } | undefined
-              )?.callsign ??
-              null,
-            delivered: time(r.delivered_at as number | null),
-            acknowledged: time(r.acked_at as number | null),
-          })),
+                    [eventId, r.muuid, r.delivered_at ?? r.acked_at],
+                  )) as { callsign: string } | undefined
+                )?.callsign ??
+                null,
+              delivered: time(r.delivered_at as number | null),
+              acknowledged: time(r.acked_at as number | null),
+            })),
+          ),
       }),
       'par.csv': csv<[number, number]>({
         file: 'par.csv',
@@ -273,16 +268,17 @@ export class Exports {
         ],
         first: [0, 0],
         keyOf: (r) => [r.round as number, r.join as number],
-        page: (eventId, [round, join]) =>
+        page: async (eventId, [round, join]) =>
           (
-            this.q(
+            (await this.sql.all(
               `SELECT a.round_id, c.created_at, r.deadline_at, r.group_key AS round_group,
                  a.membership_id, a.callsign, a.group_key, a.answered_at
                FROM par_asks a JOIN par_rounds r ON r.round_id = a.round_id
                JOIN par_checks c ON c.id = a.round_id
                WHERE r.event_id = ? AND (a.round_id, a.membership_id) > (?, ?)
                ORDER BY a.round_id, a.membership_id LIMIT ?`,
-            ).all(eventId, round, join, limit) as Record<string, number | string | null>[]
+              [eventId, round, join, limit],
+            )) as Record<string, number | string | null>[]
           ).map((r) => ({
             round: r.round_id,
             started: time(r.created_at as number),
@@ -317,11 +313,12 @@ export class Exports {
         ],
         first: '',
         keyOf: (r) => r.uuid as string,
-        page: (eventId, after) =>
+        page: async (eventId, after) =>
           (
-            this.q(
+            (await this.sql.all(
               `SELECT * FROM triage_reports WHERE event_id = ? AND uuid > ? ORDER BY uuid LIMIT ?`,
-            ).all(eventId, after, limit) as Record<string, number | string | null>[]
+              [eventId, after, limit],
+            )) as Record<string, number | string | null>[]
           ).map((r) => ({
             uuid: r.uuid,
             identifier: r.identifier,
@@ -346,10 +343,10 @@ export class Exports {
 
   /** Writes one of the event's exports as the answer; unknown names are a 404. */
   async send(res: ServerResponse, eventId: string, name: string): Promise<void> {
-    const event = this.store.getEvent(eventId);
+    const event = await this.store.getEvent(eventId);
     if (!event) throw new HttpError(404, 'Unknown event');
     // Positions and heartbeats still in memory are part of the record.
-    this.store.flushHeartbeats();
+    await this.store.flushHeartbeats();
     const base = `event-${eventId.replace(/[^A-Za-z0-9_-]/g, '_')}`;
     if (name === 'positions.geojson') {
       await this.sendTracks(res, eventId, `${base}-positions.geojson`);
@@ -376,10 +373,10 @@ export class Exports {
       ],
       first: Number.MAX_SAFE_INTEGER,
       keyOf: (r) => r.id as number,
-      page: () => [],
+      page: async () => [],
     });
-    await this.sendCsv(res, 'audit.csv', source, (before) =>
-      this.audit.page(filter, EXPORT_PAGE, before).map((e) => ({
+    await this.sendCsv(res, 'audit.csv', source, async (before) =>
+      (await this.audit.page(filter, EXPORT_PAGE, before)).map((e) => ({
         id: e.id,
         at: e.at.replace('T', ' ').slice(0, 19),
         account: e.account,
@@ -395,7 +392,7 @@ export class Exports {
     res: ServerResponse,
     filename: string,
     source: Source<K>,
-    page: (after: K) => Row[],
+    page: (after: K) => Promise<Row[]>,
   ): Promise<void> {
     res.writeHead(200, {
       'Content-Type': 'text/csv; charset=utf-8',
@@ -413,7 +410,7 @@ export class Exports {
     out.pipe(res);
     let after = source.first;
     for (;;) {
-      const rows = page(after);
+      const rows = await page(after);
       for (const row of rows) out.write(row);
       if (rows.length < EXPORT_PAGE) break;
       after = source.keyOf(rows[rows.length - 1]);
@@ -433,33 +430,35 @@ export class Exports {
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
     });
-    const joins = this.q(
-      `SELECT id, callsign, group_key, muuid FROM memberships WHERE event_id = ? AND id > ?
-       ORDER BY id LIMIT ?`,
-    );
-    const points = this.q(
-      'SELECT at, lat, lng, err_radius FROM positions WHERE membership_id = ? ORDER BY id',
-    );
     const groups = new Map(
-      this.store.listGroups(eventId).map((g) => [String(g.group), String(g.groupDesc ?? g.group)]),
+      (await this.store.listGroups(eventId)).map((g) => [
+        String(g.group),
+        String(g.groupDesc ?? g.group),
+      ]),
     );
     res.write('{"type":"FeatureCollection","features":[');
     let first = true;
     let after = 0;
     for (;;) {
-      const page = joins.all(eventId, after, EXPORT_PAGE) as {
+      const page = await this.sql.all<{
         id: number;
         callsign: string;
         group_key: string;
         muuid: string;
-      }[];
+      }>(
+        `SELECT id, callsign, group_key, muuid FROM memberships WHERE event_id = ? AND id > ?
+         ORDER BY id LIMIT ?`,
+        [eventId, after, EXPORT_PAGE],
+      );
       for (const j of page) {
-        const track = points.all(j.id) as {
+        const track = await this.sql.all<{
           at: number;
           lat: number;
           lng: number;
           err_radius: number | null;
-        }[];
+        }>('SELECT at, lat, lng, err_radius FROM positions WHERE membership_id = ? ORDER BY id', [
+          j.id,
+        ]);
         if (track.length === 0) continue;
         const coordinates = track.map((p) => [p.lng, p.lat]);
         const feature = {

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { addressKey } from './addresses';
+import { addressKey, clientAddress } from './addresses';
 import type { Admission } from './admission';
 import { type GroupCredentials, readUsername } from './credentials';
 import { HttpError } from './http';
@@ -106,7 +106,7 @@ export class ProtocolGate {
     declared: number | undefined,
   ): void {
     if (call === JOIN) {
-      const address = addressKey(req.socket.remoteAddress);
+      const address = addressKey(clientAddress(req));
       const wait = this.joins.waitFor(address, 1);
       if (wait > 0) {
         throw tooMany('Too many joins from this address; try again later', retryAfterSecs(wait));
@@ -116,7 +116,7 @@ export class ProtocolGate {
       this.joins.take(address, 1);
     }
     const bytes = Math.min(declared ?? limit, limit);
-    if (bytes > SMALL_BODY) this.reserve(res, addressKey(req.socket.remoteAddress), bytes);
+    if (bytes > SMALL_BODY) this.reserve(res, addressKey(clientAddress(req)), bytes);
     if (limit !== SMALL_BODY) limits.set(req, limit);
   }
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { Admission, ANSWER_BUDGET_MS, STALL_LIMIT_MS } from './admission';
+import { Admission, ANSWER_BUDGET_MS, CLIENT_LIMIT_MS, STALL_LIMIT_MS } from './admission';
 import { Accounts } from './accounts';
 import { AuditTrail } from './audit';
 import { ConnectionGuard } from './connections';
@@ -11,8 +11,11 @@ import { ConsoleDevices } from './consoleDevices';
 import { ConsoleFeed } from './consoleFeed';
 import { ConsoleMessages } from './consoleMessages';
 import { ConsoleSessions } from './consoleSessions';
+import { trustForwardedFor } from './addresses';
 import { GroupCredentials } from './credentials';
-import { type Db, openDatabase } from './db';
+import { Cluster } from './cluster';
+import { hearChanges } from './clusterChanges';
+import { type Database, openDatabase } from './db';
 import { Dispatcher } from './dispatch';
 import { EventSetup } from './eventSetup';
 import { EventSetupQueries } from './eventSetupQueries';
@@ -23,7 +26,7 @@ import { hostNames, unknownHost } from './hosts';
 import { HttpError, sendError, sendJson } from './http';
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './limits';
 import { MapArchive, TILES_PATH } from './mapArchive';
-import { MEDIA_NAME, MEDIA_PATH } from './media';
+import { DatabasePictures, FilePictures, MEDIA_NAME, MEDIA_PATH } from './media';
 import { ParRounds } from './parRounds';
 import { PositionHistory } from './positions';
 import { handleProtocol, streamListener, unconfirmedClose } from './protocol';
@@ -39,7 +42,8 @@ import {
   repoRoot,
   type ServerOptions,
 } from './settings';
-import { fileTable, sendFile, sendText, serveWebApp } from './static';
+import { CONTENT_TYPES, fileTable, sendFile, sendText, serveWebApp } from './static';
+import { PostgresDatabase } from './storage/postgres';
 import { isStorageFull, StorageHealth, storageFullError } from './storage';
 import { PellixStore } from './store';
 import { watchAll } from './storeWatchers';
@@ -54,7 +58,9 @@ export interface RunningServer {
   apiUrl: string;
   consoleUrl: string;
   port: number;
-  db: Db;
+  db: Database;
+  /** The other server instances on the same database, as this one hears and tells them. */
+  cluster: Cluster;
   store: PellixStore;
   push: PushRelay;
   dispatcher: Dispatcher;
@@ -133,27 +139,40 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error('The data folder may not lie inside the folder of the browser app');
   }
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const db = openDatabase(options.dataDir);
   const retentionDays = options.retentionDays ?? DEFAULT_RETENTION_DAYS;
   const log = new FaultLog(now, options.log);
   const health = new StorageHealth(log, now);
-  const store = new PellixStore(db, { faults: options.storageFaults, health, log, now });
+  const db = await openDatabase({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    faults: options.storageFaults,
+  });
+  const cluster = new Cluster(
+    db instanceof PostgresDatabase ? db.pool : undefined,
+    options.databaseUrl,
+    log,
+  );
+  const store = new PellixStore(db, {
+    faults: options.storageFaults,
+    health,
+    log,
+    now,
+    cluster,
+    answerLimitMs: CLIENT_LIMIT_MS,
+  });
+  const pictures = db.shared
+    ? new DatabasePictures(db)
+    : new FilePictures(options.dataDir, options.storageFaults);
   const admission = new Admission(
     now,
     ANSWER_BUDGET_MS,
     options.watchLoopStalls === false ? null : STALL_LIMIT_MS,
   );
-  const push = new PushRelay(options.topicPrefix ?? '', limits, options.keepAliveMs);
+  const push = new PushRelay(options.topicPrefix ?? '', cluster, limits, options.keepAliveMs);
   const knownHost = hostNames(options.host ?? '127.0.0.1', options.hostNames);
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const maxPictureBytes = options.maxPictureBytes ?? DEFAULT_MAX_PICTURE;
-  const dispatcher = new Dispatcher({
-    store,
-    push,
-    dataDir: options.dataDir,
-    maxPictureBytes,
-    now,
-  });
+  const dispatcher = new Dispatcher({ store, push, pictures, maxPictureBytes, now });
   const audit = new AuditTrail(db, now);
   const setupQueries = new EventSetupQueries(db);
   const setup = new EventSetup({
@@ -165,20 +184,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     retentionDays,
   });
-  if (options.demo !== false) await seedDemo(db, store, setup, options.demoPassword, announce);
   const accounts = new Accounts(db);
   const sessions = new ConsoleSessions(store);
-  await firstAdministrator(
-    accounts,
-    sessions,
-    options.dataDir,
-    options.adminPassword,
-    now(),
-    announce,
-  );
+  // What is made once (the demo events, the first administrator, keys), by the one instance
+  // starting at a time on a shared database.
+  let devices: ConsoleDevices | undefined;
+  await db.whileStarting(async () => {
+    if (options.demo !== false) await seedDemo(db, store, setup, options.demoPassword, announce);
+    await firstAdministrator(
+      accounts,
+      sessions,
+      options.dataDir,
+      options.adminPassword,
+      now(),
+      announce,
+    );
+    devices = await ConsoleDevices.open(db);
+  });
+  // Listening before anything is read: no change made meanwhile goes unheard.
+  await cluster.start();
+  await store.load();
+  await setupQueries.loadClosed();
   const consoleMessages = new ConsoleMessages(db);
-  const rounds = new ParRounds(db, store, dispatcher, now());
-  const positions = new PositionHistory(db, store, log);
+  const rounds = new ParRounds(store, dispatcher);
+  await rounds.load(now());
+  const positions = new PositionHistory(store, log);
   const feed = new ConsoleFeed(
     store,
     consoleMessages,
@@ -190,6 +220,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   rounds.listener = feed;
   store.watcher = watchAll([rounds, positions], feed);
+  hearChanges(cluster, { store, feed, push, rounds, setupQueries, now });
   const retention = new Retention({
     db,
     store,
@@ -228,14 +259,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const gate = new ProtocolGate(credentials, admission, limits, maxBodyBytes, now);
   const protocol = {
     store,
-    closing: setupQueries,
+    closing: {
+      isClosed: (eventId: string) => setupQueries.isClosedNow(eventId),
+      closedEvents: () => setupQueries.closedNow(),
+    },
     credentials,
     push,
     admission,
     receipts,
     limits,
     writes: new WriteRates(limits, now),
-    pictures: new PictureQuota(store, limits),
+    pictures: new PictureQuota(db, limits),
+    pictureStore: pictures,
     dataDir: options.dataDir,
     maxBodyBytes,
     maxPictureBytes,
@@ -257,7 +292,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     positions,
     archive,
     logins: limiter(),
-    devices: new ConsoleDevices(db),
+    devices: devices as ConsoleDevices,
     tileUrl: options.tileUrl,
     maxBodyBytes,
     now,
@@ -311,16 +346,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const name = path.slice(MEDIA_PATH.length);
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET');
       if (!MEDIA_NAME.test(name)) throw new HttpError(404, 'No such picture');
-      const file = join(options.dataDir, 'media', name);
-      try {
-        sendFile(req, res, file, {
-          ...corsFor(req),
-          'Cache-Control': 'private, max-age=86400',
-          'Content-Security-Policy': "default-src 'none'; sandbox",
-        });
-      } catch {
-        throw new HttpError(404, 'No such picture');
-      }
+      const bytes = await pictures.read(name);
+      if (!bytes) throw new HttpError(404, 'No such picture');
+      res.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[name.slice(name.lastIndexOf('.'))],
+        'Content-Length': bytes.length,
+        'X-Content-Type-Options': 'nosniff',
+        ...corsFor(req),
+        'Cache-Control': 'private, max-age=86400',
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+      });
+      res.end(req.method === 'HEAD' ? undefined : bytes);
       return;
     }
     if (isProtocol) {
@@ -391,6 +427,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       connectionsCheckingInterval: Math.min(1_000, options.headersTimeoutMs ?? 1_000),
     },
     (req, res) => {
+      if (options.behindProxy) trustForwardedFor(req);
       connections.request(req, res);
       receipts.arrived(req, res);
       route(req, res).catch((caught: unknown) => failed(req, res, caught));
@@ -468,6 +505,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     consoleUrl: `${url}/console/`,
     port: address.port,
     db,
+    cluster,
     store,
     push,
     dispatcher,
@@ -489,15 +527,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       feed.close();
       admission.close();
       receipts.close();
-      positions.close();
-      rounds.close();
       await archive?.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      store.close();
-      db.close();
+      await positions.close();
+      await rounds.close();
+      await store.close();
+      await cluster.close();
+      await db.close();
     },
   };
 }

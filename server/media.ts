@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from './http';
 import type { StorageFaults } from './storage';
+import type { Sql } from './storage/sql';
 
 export const MEDIA_PATH = '/PELLIX_Server/media/';
 
@@ -44,65 +44,100 @@ export function decodePicture(dataUrl: string, maxBytes: number): Picture {
   return { bytes, ext: kind.ext };
 }
 
-/**
- * Keeps a decoded picture under the data folder, on the disk before it is named (a picture is
- * written under a temporary name, flushed, then renamed), so a message never points at a
- * partial file. A write that fails leaves no file. Answers the picture's server-relative
- * address and a way to remove it again when its message cannot be stored.
- */
-export async function keepPicture(
-  picture: Picture,
-  dataDir: string,
-  faults?: StorageFaults,
-): Promise<{ url: string; bytes: number; discard(): void }> {
-  const dir = join(dataDir, 'media');
-  const name = randomBytes(16).toString('hex') + picture.ext;
-  const file = join(dir, name);
-  const partial = join(dir, `.${name}.partial`);
-  try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    faults?.checkFile(partial);
-    const handle = await open(partial, 'wx', 0o600);
-    try {
-      await handle.writeFile(picture.bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(partial, file);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
-  return {
-    url: MEDIA_PATH + name,
-    bytes: picture.bytes.length,
-    discard: () => rmSync(file, { force: true }),
-  };
+/** A picture kept, with the way to remove it again when its message cannot be stored. */
+export interface KeptPicture {
+  /** Its server-relative address. */
+  url: string;
+  bytes: number;
+  discard(): Promise<void>;
 }
 
-/** The same, at once, for the command centre's pictures: written and flushed before naming. */
-export function keepPictureNow(
-  picture: Picture,
-  dataDir: string,
-  faults?: StorageFaults,
-): { url: string; bytes: number; discard(): void } {
-  const dir = join(dataDir, 'media');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const name = randomBytes(16).toString('hex') + picture.ext;
-  const file = join(dir, name);
-  const partial = join(dir, `.${name}.partial`);
-  try {
-    faults?.checkFile(partial);
-    writeFileSync(partial, picture.bytes, { mode: 0o600, flag: 'wx', flush: true });
-    renameSync(partial, file);
-  } catch (error) {
-    rmSync(partial, { force: true });
-    throw error;
+/** Where pictures are kept and read from. */
+export interface PictureStore {
+  keep(picture: Picture, eventId: string): Promise<KeptPicture>;
+  /** The picture of that name, or undefined. */
+  read(name: string): Promise<Buffer | undefined>;
+}
+
+/**
+ * Pictures as files under the data folder, on the disk before they are named (written under a
+ * temporary name, flushed, then renamed), so a message never points at a partial file. A write
+ * that fails leaves no file.
+ */
+export class FilePictures implements PictureStore {
+  constructor(
+    private readonly dataDir: string,
+    private readonly faults?: StorageFaults,
+  ) {}
+
+  async keep(picture: Picture): Promise<KeptPicture> {
+    const dir = join(this.dataDir, 'media');
+    const name = randomBytes(16).toString('hex') + picture.ext;
+    const file = join(dir, name);
+    const partial = join(dir, `.${name}.partial`);
+    try {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      this.faults?.checkFile(partial);
+      const handle = await open(partial, 'wx', 0o600);
+      try {
+        await handle.writeFile(picture.bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(partial, file);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+    return {
+      url: MEDIA_PATH + name,
+      bytes: picture.bytes.length,
+      discard: () => rm(file, { force: true }),
+    };
   }
-  return {
-    url: MEDIA_PATH + name,
-    bytes: picture.bytes.length,
-    discard: () => rmSync(file, { force: true }),
-  };
+
+  async read(name: string): Promise<Buffer | undefined> {
+    try {
+      return await readFile(join(this.dataDir, 'media', name));
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/**
+ * Pictures as rows of the database that server instances share, so whichever instance a
+ * phone asks has them; each is written durably before its message names it.
+ */
+export class DatabasePictures implements PictureStore {
+  constructor(private readonly sql: Sql) {}
+
+  async keep(picture: Picture, eventId: string): Promise<KeptPicture> {
+    const name = randomBytes(16).toString('hex') + picture.ext;
+    await this.sql.transaction(
+      (tx) =>
+        tx.run('INSERT INTO pictures (name, event_id, bytes, created_at) VALUES (?, ?, ?, ?)', [
+          name,
+          eventId,
+          picture.bytes,
+          Date.now(),
+        ]),
+      { durable: true },
+    );
+    return {
+      url: MEDIA_PATH + name,
+      bytes: picture.bytes.length,
+      discard: async () => {
+        await this.sql.run('DELETE FROM pictures WHERE name = ?', [name]);
+      },
+    };
+  }
+
+  async read(name: string): Promise<Buffer | undefined> {
+    const row = await this.sql.get<{ bytes: Buffer }>('SELECT bytes FROM pictures WHERE name = ?', [
+      name,
+    ]);
+    return row?.bytes;
+  }
 }

@@ -1,5 +1,3 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
 import type { FaultLog } from './faultLog';
 import { isStorageFull } from './storage';
 import type { MemberRow, PellixStore } from './store';
@@ -8,19 +6,6 @@ import type { MemberRow, PellixStore } from './store';
 export const TRAIL_POINTS = 200;
 /** New positions are written together, at most this long after they came. */
 const WRITE_MS = 1000;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS positions (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  event_id TEXT NOT NULL,
-  membership_id INTEGER NOT NULL,
-  at INTEGER NOT NULL,
-  lat REAL NOT NULL,
-  lng REAL NOT NULL,
-  err_radius REAL
-);
-CREATE INDEX IF NOT EXISTS positions_membership ON positions (membership_id, id);
-`;
 
 export interface TrailPoint {
   at: number;
@@ -45,41 +30,38 @@ export class PositionHistory {
   private last = new Map<number, string>();
   private pending: Pending[] = [];
   private timer: NodeJS.Timeout | undefined;
-  private readonly write: (batch: Pending[]) => void;
-  private readonly read: Statement;
 
   constructor(
-    db: Db,
     private readonly store: PellixStore,
     private readonly log: FaultLog,
-  ) {
-    db.exec(SCHEMA);
-    const insert = db.prepare(
-      `INSERT INTO positions (event_id, membership_id, at, lat, lng, err_radius)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    // Keeps the newest TRAIL_POINTS of a join: everything at or below the first one past them.
-    const prune = db.prepare(
-      `DELETE FROM positions WHERE membership_id = ? AND id <= (
-         SELECT id FROM positions WHERE membership_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-    );
-    this.read = db.prepare(
-      `SELECT at, lat, lng, err_radius AS err FROM positions
-       WHERE membership_id = ? AND event_id = ? ORDER BY id DESC LIMIT ?`,
-    );
-    this.write = db.transaction((batch: Pending[]) => {
+  ) {}
+
+  private write(batch: Pending[]): Promise<void> {
+    return this.store.sql.transaction(async (tx) => {
       const joins = new Set<number>();
       for (const p of batch) {
-        insert.run(p.eventId, p.membershipId, p.at, p.lat, p.lng, p.err);
+        await tx.run(
+          `INSERT INTO positions (event_id, membership_id, at, lat, lng, err_radius)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          [p.eventId, p.membershipId, p.at, p.lat, p.lng, p.err],
+        );
         joins.add(p.membershipId);
       }
-      for (const id of joins) prune.run(id, id, TRAIL_POINTS);
+      // Keeps the newest TRAIL_POINTS of a join: everything at or below the first one past them.
+      // Joins in one order, whichever instance prunes: two at once wait, never deadlock.
+      for (const id of [...joins].sort((x, y) => x - y)) {
+        await tx.run(
+          `DELETE FROM positions WHERE membership_id = ? AND id <= (
+             SELECT id FROM positions WHERE membership_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+          [id, id, TRAIL_POINTS],
+        );
+      }
     });
   }
 
   /** Told of every change to a member (heartbeats among them); notes a fix that moved. */
   noteMember(eventId: string, muuid: string): void {
-    const m = this.store.getMember(eventId, muuid);
+    const m = this.store.knownMember(eventId, muuid);
     if (!m || m.lat === null || m.lng === null || m.last_heartbeat_at === null) return;
     this.note(m);
   }
@@ -98,19 +80,19 @@ export class PositionHistory {
       err: m.err_radius,
     });
     if (!this.timer) {
-      this.timer = setTimeout(() => this.flush(), WRITE_MS);
+      this.timer = setTimeout(() => void this.flush(), WRITE_MS);
       this.timer.unref();
     }
   }
 
-  flush(): void {
+  async flush(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
     try {
-      this.write(batch);
+      await this.write(batch);
     } catch (error) {
       // The member rows keep the latest positions; the store reports a full disk itself.
       if (!isStorageFull(error))
@@ -119,8 +101,12 @@ export class PositionHistory {
   }
 
   /** The join's trail, oldest first, with positions not yet written. */
-  trail(eventId: string, membershipId: number): TrailPoint[] {
-    const rows = this.read.all(membershipId, eventId, TRAIL_POINTS) as TrailPoint[];
+  async trail(eventId: string, membershipId: number): Promise<TrailPoint[]> {
+    const rows = await this.store.sql.all<TrailPoint>(
+      `SELECT at, lat, lng, err_radius AS err FROM positions
+       WHERE membership_id = ? AND event_id = ? ORDER BY id DESC LIMIT ?`,
+      [membershipId, eventId, TRAIL_POINTS],
+    );
     rows.reverse();
     for (const p of this.pending) {
       if (p.membershipId === membershipId && p.eventId === eventId) {
@@ -135,7 +121,7 @@ export class PositionHistory {
     this.pending = this.pending.filter((p) => p.eventId !== eventId);
   }
 
-  close(): void {
-    this.flush();
+  close(): Promise<void> {
+    return this.flush();
   }
 }

@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MEDICAL_TRIAGE_TOOL, triageLocations } from '../App/ServerLink/Records';
 import { type Admission, afterNextRead, CLIENT_LIMIT_MS, clientGone } from './admission';
 import { normalisedCallsign } from './callsigns';
-import { clientAddress, type GroupCredentials, readUsername } from './credentials';
+import { clientAddress } from './addresses';
+import { type GroupCredentials, readUsername } from './credentials';
 import {
   eventIdOf,
   finiteNumber,
@@ -15,7 +16,7 @@ import {
 } from './http';
 import { bodyLimit } from './gate';
 import type { Limits } from './limits';
-import { decodePicture, keepPicture } from './media';
+import { decodePicture, type KeptPicture, type PictureStore } from './media';
 import type { Listener, PushRelay } from './push';
 import type { Offer } from './deliveries';
 import {
@@ -40,6 +41,7 @@ export interface ProtocolContext {
   limits: Limits;
   writes: WriteRates;
   pictures: PictureQuota;
+  pictureStore: PictureStore;
   dataDir: string;
   maxBodyBytes: number;
   maxPictureBytes: number;
@@ -97,12 +99,15 @@ export async function authoriseMember(
 ): Promise<MemberRow> {
   const checked = ctx.credentials.check(req, eventId, bodyGroup);
   const group = typeof checked === 'string' ? checked : await checked;
-  const member = ctx.store.getMember(eventId, muuid);
-  if (!member || member.group_key !== group || (member.left_at !== null && !opts.allowLeft)) {
-    throw refused(403, 'Not a member');
-  }
+  const fits = (m: MemberRow | undefined): m is MemberRow =>
+    m !== undefined && m.group_key === group && (m.left_at === null || opts.allowLeft === true);
+  let member =
+    ctx.store.knownMember(eventId, muuid) ?? (await ctx.store.readMember(eventId, muuid));
+  // A refusal is decided on the row as stored: another instance may have just made the join.
+  if (!fits(member) && ctx.store.sql.shared) member = await ctx.store.readMember(eventId, muuid);
+  if (!fits(member)) throw refused(403, 'Not a member');
   const receipt = ctx.receipts.take(req, member);
-  if (receipt) ctx.store.deliveries.confirm(receipt, ctx.now());
+  if (receipt) await ctx.store.deliveries.confirm(receipt, ctx.now());
   return member;
 }
 
@@ -130,13 +135,13 @@ async function authoriseGroup(
   eventId: string,
 ): Promise<string> {
   const group = await ctx.credentials.check(req, eventId);
-  if (!ctx.store.hasJoinedMember(eventId, group)) throw refused(403, 'Not a member');
+  if (!(await ctx.store.hasJoinedMember(eventId, group))) throw refused(403, 'Not a member');
   return group;
 }
 
 /** The medical triage tool as the group holds it, with the locations a report may name. */
-function triageToolOf(ctx: ProtocolContext, eventId: string, group: string) {
-  const tool = ctx.store.toolOf(eventId, group, MEDICAL_TRIAGE_TOOL);
+async function triageToolOf(ctx: ProtocolContext, eventId: string, group: string) {
+  const tool = await ctx.store.toolOf(eventId, group, MEDICAL_TRIAGE_TOOL);
   if (!tool) throw refused(403, 'This group has no medical triage tool');
   return triageLocations(tool) ?? [];
 }
@@ -166,8 +171,8 @@ function fixOf(body: Body): Fix | null {
   return { lat, lng, errRadiusMeters: err === undefined ? null : err, locTimestamp: at };
 }
 
-function knownEvent(ctx: ProtocolContext, eventId: string) {
-  const event = ctx.store.getEvent(eventId);
+async function knownEvent(ctx: ProtocolContext, eventId: string) {
+  const event = await ctx.store.getEvent(eventId);
   if (!event) throw new HttpError(404, 'Unknown event');
   return event;
 }
@@ -185,17 +190,15 @@ function silenceMs(heartbeatRateSecs: unknown): number {
  * Refuses a device id whose topic would read as one of an event's or a group's: the relay keeps
  * them apart, but the app would hear its device messages under another name.
  */
-function deviceTopicFree(ctx: ProtocolContext, muuid: string): void {
+async function deviceTopicFree(ctx: ProtocolContext, muuid: string): Promise<void> {
   const device = ctx.push.topicOf({ kind: 'device', eventId: '', muuid });
-  for (const event of ctx.store.listEvents()) {
+  for (const event of await ctx.store.listEvents()) {
     const eventId = String(event.eventID);
     const taken =
       device === ctx.push.topicOf({ kind: 'event', eventId }) ||
-      ctx.store
-        .listGroups(eventId)
-        .some(
-          (g) => device === ctx.push.topicOf({ kind: 'group', eventId, group: String(g.group) }),
-        );
+      (await ctx.store.listGroups(eventId)).some(
+        (g) => device === ctx.push.topicOf({ kind: 'group', eventId, group: String(g.group) }),
+      );
     if (taken) throw new HttpError(400, 'This device id reads as an event or group topic');
   }
 }
@@ -204,13 +207,13 @@ const closedError = () => new HttpError(410, 'This event is closed');
 
 const getEvents: Handler = async (ctx) => {
   const closed = new Set(ctx.closing.closedEvents());
-  return { events: ctx.store.listEvents().filter((e) => !closed.has(String(e.eventID))) };
+  return { events: (await ctx.store.listEvents()).filter((e) => !closed.has(String(e.eventID))) };
 };
 
 const getEventGroups: Handler = async (ctx, _req, url) => {
   const eventId = eventIdOf(url.searchParams.get('eventID') ?? '');
-  knownEvent(ctx, eventId);
-  return { groups: ctx.store.listGroups(eventId) };
+  await knownEvent(ctx, eventId);
+  return { groups: await ctx.store.listGroups(eventId) };
 };
 
 const joinEvent: Handler = async (ctx, req) => {
@@ -219,19 +222,26 @@ const joinEvent: Handler = async (ctx, req) => {
   const group = requiredText(body, 'group', { max: ID_MAX });
   const callsign = normalisedCallsign(printableName(body, 'callsign'), 'callsign');
   const muuid = printableName(body, 'mUUID');
-  const event = knownEvent(ctx, eventId);
+  const event = await knownEvent(ctx, eventId);
   if (ctx.closing.isClosed(eventId)) throw closedError();
   await ctx.credentials.check(req, eventId, group);
-  deviceTopicFree(ctx, muuid);
+  await deviceTopicFree(ctx, muuid);
 
   const now = ctx.now();
-  const held = ctx.store.getMember(eventId, muuid);
+  // As stored: another instance may have handled the device's last heartbeats or its join.
+  const held = ctx.store.sql.shared
+    ? await ctx.store.readMember(eventId, muuid)
+    : await ctx.store.getMember(eventId, muuid);
   const sameMember = held !== undefined && held.group_key === group && held.callsign === callsign;
   if (held && !sameMember && held.left_at === null) {
     const lastSeen = Math.max(held.joined_at, held.last_heartbeat_at ?? 0);
     const freeAt = lastSeen + silenceMs(event.record.heartbeatRateSecs);
     if (now < freeAt) {
-      ctx.store.recordJoinRefusal(eventId, { muuid, group, callsign, at: now }, clientAddress(req));
+      await ctx.store.recordJoinRefusal(
+        eventId,
+        { muuid, group, callsign, at: now },
+        clientAddress(req),
+      );
       throw new HttpError(
         409,
         'This device id belongs to another member of the event until it leaves or stays silent for two heartbeat periods',
@@ -241,8 +251,8 @@ const joinEvent: Handler = async (ctx, req) => {
   }
   // Whoever held the device id before hears nothing more through it.
   if (held && !sameMember) ctx.push.endMember(eventId, muuid);
-  ctx.store.join(eventId, muuid, group, callsign, now, !sameMember);
-  return { success: true, event: event.record, tools: ctx.store.toolsOf(eventId, group) };
+  await ctx.store.join(eventId, muuid, group, callsign, now, !sameMember);
+  return { success: true, event: event.record, tools: await ctx.store.toolsOf(eventId, group) };
 };
 
 const heartbeat: Handler = async (ctx, req) => {
@@ -260,7 +270,7 @@ const heartbeat: Handler = async (ctx, req) => {
   await afterNextRead();
   if (clientGone(req)) return CLIENT_GONE;
   ctx.admission.checkFresh(req);
-  const { offer, ...answer } = ctx.store.takePending(member, ctx.now());
+  const { offer, ...answer } = await ctx.store.takePending(member, ctx.now());
   return offer ? new HandingOver(answer, offer) : answer;
 };
 
@@ -274,7 +284,7 @@ async function lastAnswer(ctx: ProtocolContext, req: IncomingMessage, member: Me
   if (!ctx.store.mayDeliver(member)) throw closedError();
   await afterNextRead();
   if (clientGone(req)) return CLIENT_GONE;
-  const { offer, ...answer } = ctx.store.takePending(member, ctx.now(), true);
+  const { offer, ...answer } = await ctx.store.takePending(member, ctx.now(), true);
   return offer ? new HandingOver(answer, offer) : answer;
 }
 
@@ -283,16 +293,16 @@ const getTriage: Handler = async (ctx, req) => {
   const eventId = eventIdOf(body.eventID);
   const location = requiredText(body, 'triageLocation', { max: ID_MAX, allowEmpty: true });
   const group = await authoriseGroup(ctx, req, eventId);
-  knownLocation(triageToolOf(ctx, eventId, group), location);
-  const triagereports = ctx.store
-    .listTriage(eventId, location)
-    .map(({ filedBy: _filed, changedBy: _changed, ...report }) => report);
+  knownLocation(await triageToolOf(ctx, eventId, group), location);
+  const triagereports = (await ctx.store.listTriage(eventId, location)).map(
+    ({ filedBy: _filed, changedBy: _changed, ...report }) => report,
+  );
   return { success: true, triagereports };
 };
 
 const getOverlay: Handler = async (ctx, req, url) => {
   const eventId = eventIdOf(url.searchParams.get('eventID') ?? '');
-  const event = knownEvent(ctx, eventId);
+  const event = await knownEvent(ctx, eventId);
   await authoriseGroup(ctx, req, eventId);
   return event.overlay;
 };
@@ -319,24 +329,24 @@ const sendMessage: Handler = async (ctx, req) => {
   if (type !== 'MSG') throw new HttpError(400, 'Field type must be MSG or ACK');
   const message = text(body, 'message', { required: false, max: TEXT_MAX }) ?? '';
   const media = text(body, 'media', { required: false, max: ctx.maxBodyBytes }) ?? '';
-  const writer = writerOf(ctx.store, member);
+  const writer = await writerOf(ctx.store, member);
   ctx.writes.take(writer, Buffer.byteLength(message));
-  let kept: { url: string; bytes: number; discard(): void } | undefined;
+  let kept: KeptPicture | undefined;
   let reserved: Reservation | undefined;
   if (media !== '') {
     const picture = decodePicture(media, ctx.maxPictureBytes);
     // Held before the write, so pictures sent at once cannot pass the caps together.
-    reserved = ctx.pictures.reserve(writer, picture.bytes.length);
+    reserved = await ctx.pictures.reserve(writer, picture.bytes.length);
     try {
-      kept = await keepPicture(picture, ctx.dataDir, ctx.store.faults);
+      kept = await ctx.pictureStore.keep(picture, eventId);
     } catch (error) {
-      reserved.release();
+      await reserved.release();
       throw error;
     }
   }
-  const groupRecord = ctx.store.getGroup(eventId, group)?.record;
+  const groupRecord = (await ctx.store.getGroup(eventId, group))?.record;
   try {
-    await ctx.store.queueMessage(
+    await ctx.store.addMessage(
       {
         eventId,
         to: { kind: 'console' },
@@ -353,8 +363,8 @@ const sendMessage: Handler = async (ctx, req) => {
     );
   } catch (error) {
     // A message that was not stored leaves no picture behind.
-    kept?.discard();
-    reserved?.release();
+    await kept?.discard();
+    await reserved?.release();
     throw error;
   }
   return { success: true };
@@ -366,10 +376,10 @@ const triage: Handler = async (ctx, req) => {
   const group = requiredText(body, 'group', { max: ID_MAX });
   const muuid = requiredText(body, 'mUUID', { max: ID_MAX });
   const member = await authoriseMember(ctx, req, eventId, group, muuid);
-  const locations = triageToolOf(ctx, eventId, group);
+  const locations = await triageToolOf(ctx, eventId, group);
   const location = knownLocation(locations, requiredText(body, 'triageLocation', { max: ID_MAX }));
   const opt = (name: string) => text(body, name, { required: false, max: TEXT_MAX });
-  ctx.writes.take(writerOf(ctx.store, member), reportTextBytes(body));
+  ctx.writes.take(await writerOf(ctx.store, member), reportTextBytes(body));
   ctx.admission.checkFresh(req);
   await ctx.store.upsertTriage(
     eventId,
@@ -400,7 +410,7 @@ const leaveEvent: Handler = async (ctx, req) => {
   const reason = text(body, 'reason', { required: false, max: ID_MAX }) ?? '';
   // A repeated leave (its first answer lost) still succeeds, so the device is never stuck.
   const member = await authoriseMember(ctx, req, eventId, group, muuid, { allowLeft: true });
-  if (member.left_at === null) ctx.store.leave(eventId, muuid, reason, ctx.now());
+  if (member.left_at === null) await ctx.store.leave(eventId, muuid, reason, ctx.now());
   ctx.push.endMember(eventId, muuid);
   return { success: true };
 };

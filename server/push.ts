@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { addressKey } from './addresses';
+import type { Cluster } from './cluster';
 import { HttpError } from './http';
+import { afterCommit } from './storage/sql';
 import { tooMany } from './limits';
 
 /**
@@ -86,6 +88,8 @@ export class PushRelay {
 
   constructor(
     prefix: string,
+    /** The other server instances, whose streams hear what is published here. */
+    private readonly cluster: Cluster | undefined,
     private readonly caps: {
       streamsPerClient: number;
       streamsPerMember: number;
@@ -221,6 +225,16 @@ export class PushRelay {
   publish(
     target: PushTarget,
     notification?: { title: string; body: string; ackRequired?: boolean },
+  ): void {
+    this.cluster?.send({ t: 'push', to: target, n: notification });
+    // A wake-up for a change goes out once the change is committed.
+    afterCommit(() => this.deliver(target, notification));
+  }
+
+  /** Sends a message to this instance's streams only (one another instance published). */
+  deliver(
+    target: PushTarget,
+    notification?: { title: string; body: string; ackRequired?: boolean },
   ): PushMessage {
     const key = targetKey(target);
     const data: PushMessage['data'] = {};
@@ -239,8 +253,14 @@ export class PushRelay {
     return message;
   }
 
-  /** Ends the streams of a member that left or lost its device id. */
+  /** Ends the streams of a member that left or lost its device id, on every instance. */
   endMember(eventId: string, muuid: string): void {
+    this.cluster?.send({ t: 'endMember', e: eventId, m: muuid });
+    this.endHere(eventId, muuid);
+  }
+
+  /** Ends the member's streams held by this instance. */
+  endHere(eventId: string, muuid: string): void {
     for (const stream of [...(this.perMember.get(`${eventId}\0${muuid}`) ?? [])]) {
       this.drop(stream);
     }

@@ -1,5 +1,6 @@
 import { HttpError } from './http';
 import { type Limits, RateBuckets, retryAfterSecs, tooMany } from './limits';
+import type { Sql } from './storage/sql';
 import type { MemberRow, PellixStore } from './store';
 
 type Caps = Pick<
@@ -24,10 +25,10 @@ export interface Writer {
 }
 
 /** Who a member's writes count against. */
-export const writerOf = (store: PellixStore, member: MemberRow): Writer => ({
+export const writerOf = async (store: PellixStore, member: MemberRow): Promise<Writer> => ({
   eventId: member.event_id,
   muuid: member.muuid,
-  open: store.groupPassHash(member.event_id, member.group_key)?.passHash === null,
+  open: (await store.groupPassHash(member.event_id, member.group_key))?.passHash === null,
 });
 
 /** The texts of a triage report a member writes. */
@@ -93,7 +94,7 @@ export class WriteRates {
 
 /** A picture's bytes held against the caps until it is kept, or given back when it is not. */
 export interface Reservation {
-  release(): void;
+  release(): Promise<void>;
 }
 
 const HOLDERS = {
@@ -111,18 +112,23 @@ const HOLDERS = {
  */
 export class PictureQuota {
   constructor(
-    private readonly store: PellixStore,
+    private readonly sql: Sql,
     private readonly caps: Caps,
   ) {}
 
-  reserve(writer: Writer, bytes: number): Reservation {
+  async reserve(writer: Writer, bytes: number): Promise<Reservation> {
     const { eventId, muuid } = writer;
-    const holders: { holder: string; cap: number; refusal: string; stored: () => number }[] = [
+    const holders: {
+      holder: string;
+      cap: number;
+      refusal: string;
+      stored: (tx: Sql) => Promise<number>;
+    }[] = [
       {
         holder: HOLDERS.device(muuid),
         cap: this.caps.pictureBytesPerMember,
         refusal: 'This member has sent all the picture bytes it may keep',
-        stored: () => this.stored('from_muuid = ?', eventId, muuid),
+        stored: (tx) => this.stored(tx, 'from_muuid = ?', eventId, muuid),
       },
       ...(writer.open
         ? [
@@ -132,7 +138,7 @@ export class PictureQuota {
               refusal:
                 'The open groups of this event have sent all the picture bytes they may keep',
               // Messages do not record their sender's group: counted from here on.
-              stored: () => 0,
+              stored: async () => 0,
             },
           ]
         : []),
@@ -140,38 +146,47 @@ export class PictureQuota {
         holder: HOLDERS.event,
         cap: this.caps.pictureBytesPerEvent,
         refusal: 'This event has stored all the picture bytes it may keep',
-        stored: () => this.stored('from_muuid IS NOT NULL', eventId),
+        stored: (tx) => this.stored(tx, 'from_muuid IS NOT NULL', eventId),
       },
     ];
-    const read = this.store.statement(
-      'SELECT bytes FROM picture_usage WHERE event_id = ? AND holder = ?',
-    );
-    const make = this.store.statement(
-      'INSERT INTO picture_usage (event_id, holder, bytes) VALUES (?, ?, ?)',
-    );
-    const add = this.store.statement(
-      `UPDATE picture_usage SET bytes = bytes + @bytes
-       WHERE event_id = @event AND holder = @holder AND bytes + @bytes <= @cap`,
-    );
-    this.store.db.transaction(() => {
+    await this.sql.transaction(async (tx) => {
       for (const h of holders) {
-        if (read.get(eventId, h.holder) === undefined) make.run(eventId, h.holder, h.stored());
-        const taken = add.run({ bytes, event: eventId, holder: h.holder, cap: h.cap });
-        if (taken.changes === 0) throw new HttpError(413, h.refusal, { limitBytes: h.cap });
+        const known = await tx.get(
+          'SELECT bytes FROM picture_usage WHERE event_id = ? AND holder = ?',
+          [eventId, h.holder],
+        );
+        if (known === undefined) {
+          // Made once, by whichever request or server instance comes first.
+          await tx.run(
+            `INSERT INTO picture_usage (event_id, holder, bytes) VALUES (?, ?, ?)
+             ON CONFLICT (event_id, holder) DO NOTHING`,
+            [eventId, h.holder, await h.stored(tx)],
+          );
+        }
+        // The cap is checked by the update itself, on the row's latest version.
+        const taken = await tx.run(
+          `UPDATE picture_usage SET bytes = bytes + @bytes
+           WHERE event_id = @event AND holder = @holder AND bytes + @bytes <= @cap`,
+          { bytes, event: eventId, holder: h.holder, cap: h.cap },
+        );
+        if (taken === 0) throw new HttpError(413, h.refusal, { limitBytes: h.cap });
       }
-    })();
+    });
     let released = false;
     return {
-      release: () => {
+      release: async () => {
         if (released) return;
         released = true;
-        const give = this.store.statement(
-          `UPDATE picture_usage SET bytes = MAX(0, bytes - ?) WHERE event_id = ? AND holder = ?`,
-        );
         try {
-          this.store.db.transaction(() => {
-            for (const h of holders) give.run(bytes, eventId, h.holder);
-          })();
+          await this.sql.transaction(async (tx) => {
+            for (const h of holders) {
+              await tx.run(
+                `UPDATE picture_usage SET bytes = CASE WHEN bytes > @bytes THEN bytes - @bytes
+                   ELSE 0 END WHERE event_id = @event AND holder = @holder`,
+                { bytes, event: eventId, holder: h.holder },
+              );
+            }
+          });
         } catch {
           // Bytes that cannot be given back (a full disk) stay counted: the caps err on the
           // safe side.
@@ -180,12 +195,11 @@ export class PictureQuota {
     };
   }
 
-  private stored(where: string, eventId: string, ...args: string[]): number {
-    const row = this.store
-      .statement(
-        `SELECT COALESCE(SUM(media_bytes), 0) AS n FROM messages WHERE event_id = ? AND ${where}`,
-      )
-      .get(eventId, ...args) as { n: number };
-    return row.n;
+  private async stored(tx: Sql, where: string, eventId: string, ...args: string[]) {
+    const row = await tx.get<{ n: number }>(
+      `SELECT COALESCE(SUM(media_bytes), 0) AS n FROM messages WHERE event_id = ? AND ${where}`,
+      [eventId, ...args],
+    );
+    return row?.n ?? 0;
   }
 }

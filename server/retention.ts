@@ -1,9 +1,9 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Statement } from 'better-sqlite3';
 import type { Actor } from './eventSetup';
 import type { AuditTrail } from './audit';
-import type { Db } from './db';
+import type { Database } from './db';
+import { SqliteDatabase } from './storage/sqlite';
 import type { EventSetupQueries } from './eventSetupQueries';
 import type { FaultLog } from './faultLog';
 import { HttpError } from './http';
@@ -46,6 +46,8 @@ const PURGE = [
   'DELETE FROM join_refusals WHERE event_id = @event',
   // The bytes each device's pictures took: the pictures are gone, and the rows name devices.
   'DELETE FROM picture_usage WHERE event_id = @event',
+  // Pictures kept as rows, where server instances share the database.
+  'DELETE FROM pictures WHERE event_id = @event',
   'DELETE FROM members WHERE event_id = @event',
   'DELETE FROM memberships WHERE event_id = @event',
 ];
@@ -56,7 +58,7 @@ export interface Forgetful {
 }
 
 export interface RetentionContext {
-  db: Db;
+  db: Database;
   store: PellixStore;
   queries: EventSetupQueries;
   audit: AuditTrail;
@@ -76,17 +78,10 @@ export interface RetentionContext {
  * unnamed files, and is done again), and deletes of rows already gone delete nothing.
  */
 export class Retention {
-  private statements = new Map<string, Statement>();
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
 
   constructor(private readonly ctx: RetentionContext) {}
-
-  private q(sql: string): Statement {
-    let s = this.statements.get(sql);
-    if (!s) this.statements.set(sql, (s = this.ctx.db.prepare(sql)));
-    return s;
-  }
 
   /** Looks now, then every `SWEEP_MS`. */
   start(): void {
@@ -107,7 +102,7 @@ export class Retention {
   }
 
   private async sweepOnce(): Promise<void> {
-    const due = this.ctx.queries.dueForDeletion(this.ctx.now(), this.ctx.retentionDays);
+    const due = await this.ctx.queries.dueForDeletion(this.ctx.now(), this.ctx.retentionDays);
     for (const { eventId, retentionDays } of due) {
       try {
         await this.delete(eventId, null, {
@@ -125,24 +120,27 @@ export class Retention {
   }
 
   /** What the event holds of people now. */
-  personalData(eventId: string): PersonalData {
-    const count = (sql: string) => (this.q(sql).get({ event: eventId }) as { n: number }).n;
+  async personalData(eventId: string): Promise<PersonalData> {
+    const count = async (sql: string) =>
+      ((await this.ctx.db.get(sql, { event: eventId })) as { n: number }).n;
     return {
-      joins: count('SELECT COUNT(*) AS n FROM memberships WHERE event_id = @event'),
-      positions: count('SELECT COUNT(*) AS n FROM positions WHERE event_id = @event'),
-      messages: count('SELECT COUNT(*) AS n FROM messages WHERE event_id = @event'),
-      pictures: count(
+      joins: await count('SELECT COUNT(*) AS n FROM memberships WHERE event_id = @event'),
+      positions: await count('SELECT COUNT(*) AS n FROM positions WHERE event_id = @event'),
+      messages: await count('SELECT COUNT(*) AS n FROM messages WHERE event_id = @event'),
+      pictures: await count(
         "SELECT COUNT(*) AS n FROM messages WHERE event_id = @event AND media_url != ''",
       ),
-      triageReports: count('SELECT COUNT(*) AS n FROM triage_reports WHERE event_id = @event'),
-      parRounds: count('SELECT COUNT(*) AS n FROM par_checks WHERE event_id = @event'),
+      triageReports: await count(
+        'SELECT COUNT(*) AS n FROM triage_reports WHERE event_id = @event',
+      ),
+      parRounds: await count('SELECT COUNT(*) AS n FROM par_checks WHERE event_id = @event'),
     };
   }
 
   /** An administrator's purge of a closed event, now. */
   async purge(eventId: string, who: Actor): Promise<PersonalData> {
-    if (!this.ctx.store.getEvent(eventId)) throw new HttpError(404, 'Unknown event');
-    if (!this.ctx.queries.isClosed(eventId)) {
+    if (!(await this.ctx.store.getEvent(eventId))) throw new HttpError(404, 'Unknown event');
+    if (!(await this.ctx.queries.isClosed(eventId))) {
       throw new HttpError(409, 'Close the event before its personal data is purged');
     }
     return this.delete(eventId, who, { action: 'event.purge' });
@@ -154,11 +152,12 @@ export class Retention {
     how: { action: 'event.purge' | 'event.retention'; days?: number },
   ): Promise<PersonalData> {
     const { db, store } = this.ctx;
-    const gone = this.personalData(eventId);
+    const gone = await this.personalData(eventId);
     const pictures = (
-      this.q(
+      (await db.all(
         "SELECT DISTINCT media_url FROM messages WHERE event_id = @event AND media_url != ''",
-      ).all({ event: eventId }) as { media_url: string }[]
+        { event: eventId },
+      )) as { media_url: string }[]
     )
       .map((r) => r.media_url.slice(MEDIA_PATH.length))
       .filter((name) => MEDIA_NAME.test(name));
@@ -166,33 +165,34 @@ export class Retention {
       await rm(join(this.ctx.dataDir, 'media', name), { force: true });
     }
     // Heartbeats and positions still in memory would write rows back: they go first.
-    store.flushHeartbeats();
+    await store.flushHeartbeats();
     for (const holder of this.ctx.holders) holder.forgetEvent(eventId);
-    // Deleted rows are overwritten in the file, not only unlinked.
-    db.pragma('secure_delete = ON');
+    // In a SQLite file, deleted rows are overwritten, not only unlinked.
+    const file = db instanceof SqliteDatabase ? db.db : undefined;
+    file?.pragma('secure_delete = ON');
     try {
-      store.durably(() => {
-        for (const sql of PURGE) this.q(sql).run({ event: eventId });
-        this.ctx.audit.forgetMembers(eventId);
+      await store.durably(async (tx) => {
+        for (const sql of PURGE) await tx.run(sql, { event: eventId });
+        await this.ctx.audit.forgetMembers(eventId);
         const first = how.action === 'event.retention';
         // Another server's sweep got there first: the rows are gone, and on its record.
-        if (!this.ctx.queries.markPurged(eventId, this.ctx.now(), first)) return;
-        this.ctx.audit.record({
+        if (!(await this.ctx.queries.markPurged(eventId, this.ctx.now(), first))) return;
+        await this.ctx.audit.record({
           account: who,
           eventId,
           action: how.action,
           target: {
             kind: 'event',
-            label: String(store.getEventRecord(eventId)?.eventName ?? eventId),
+            label: String((await store.getEventRecord(eventId))?.eventName ?? eventId),
           },
           detail: { ...gone, ...(how.days === undefined ? {} : { retentionDays: how.days }) },
         });
       });
     } finally {
-      db.pragma('secure_delete = FAST');
+      file?.pragma('secure_delete = FAST');
     }
     // Old copies of the pages in the write-ahead log go too.
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    file?.pragma('wal_checkpoint(TRUNCATE)');
     for (const holder of this.ctx.holders) holder.forgetEvent(eventId);
     store.watcher?.event(eventId);
     return gone;

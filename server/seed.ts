@@ -4,7 +4,7 @@ import { MEDICAL_TRIAGE_TOOL } from '../App/ServerLink/Records';
 import { type Accounts, FIRST_ADMINISTRATOR } from './accounts';
 import type { ConsoleSessions } from './consoleSessions';
 import { latin1Bytes } from './credentials';
-import { type Db, getMeta, setMeta } from './db';
+import { type Database, getMeta, setMeta } from './db';
 import type { EventSetup } from './eventSetup';
 import { generatePassword, hashPassword, verifyPassword } from './passwords';
 import { EventFields, type EventInput, parseWith } from './setupRules';
@@ -98,28 +98,28 @@ const MEDICAL_SETTINGS = {
  * kept. A given password replaces a stored one.
  */
 export async function seedDemo(
-  db: Db,
+  db: Database,
   store: PellixStore,
   setup: EventSetup,
   demoPassword: string | undefined,
   announce: (line: string) => void,
 ): Promise<void> {
-  if (getMeta(db, 'seeded') === '1') {
-    if (getMeta(db, 'seedVersion') !== SEED_VERSION) {
+  if ((await getMeta(db, 'seeded')) === '1') {
+    if ((await getMeta(db, 'seedVersion')) !== SEED_VERSION) {
       // Seeded before tools were granted per group: only the medics file triage reports.
       const demo = String(DEMO_EVENT_ID);
-      if (store.listTools(demo).some((t) => t.toolID === MEDICAL_TRIAGE_TOOL)) {
-        store.grantTool(demo, MEDICAL_TRIAGE_TOOL, [DEMO_PROTECTED_GROUP]);
+      if ((await store.listTools(demo)).some((t) => t.toolID === MEDICAL_TRIAGE_TOOL)) {
+        await store.grantTool(demo, MEDICAL_TRIAGE_TOOL, [DEMO_PROTECTED_GROUP]);
       }
-      setMeta(db, 'seedVersion', SEED_VERSION);
+      await setMeta(db, 'seedVersion', SEED_VERSION);
     }
     if (demoPassword !== undefined) {
-      const stored = store.getGroup(String(DEMO_EVENT_ID), DEMO_PROTECTED_GROUP);
+      const stored = await store.getGroup(String(DEMO_EVENT_ID), DEMO_PROTECTED_GROUP);
       if (
         stored &&
         !(stored.passHash && (await verifyPassword(latin1Bytes(demoPassword), stored.passHash)))
       ) {
-        store.setGroupPassHash(
+        await store.setGroupPassHash(
           String(DEMO_EVENT_ID),
           DEMO_PROTECTED_GROUP,
           await hashPassword(latin1Bytes(demoPassword)),
@@ -132,8 +132,8 @@ export async function seedDemo(
   const passHash = await hashPassword(latin1Bytes(password));
   const event = (fields: Partial<EventInput> & { name: string }) => parseWith(EventFields, fields);
   // One transaction: a seed cut short leaves nothing, and is made whole at the next start.
-  store.durably(() => {
-    const demo = setup.create(
+  await store.durably(async (tx) => {
+    const demo = await setup.create(
       event({
         name: 'Riverside Half Marathon',
         description: 'Half marathon along the river, start and finish at the county hall lawn',
@@ -143,9 +143,16 @@ export async function seedDemo(
       null,
       { eventId: DEMO_EVENT_ID, record: { lat: VENUE.lat, lng: VENUE.lng } },
     );
-    setup.addProtectedGroup(demo, 'Medical Team', passHash, null, 'typed', DEMO_PROTECTED_GROUP);
-    setup.addProtectedGroup(demo, 'Marshals', null, null, 'none', DEMO_OPEN_GROUP);
-    setup.setTools(
+    await setup.addProtectedGroup(
+      demo,
+      'Medical Team',
+      passHash,
+      null,
+      'typed',
+      DEMO_PROTECTED_GROUP,
+    );
+    await setup.addProtectedGroup(demo, 'Marshals', null, null, 'none', DEMO_OPEN_GROUP);
+    await setup.setTools(
       demo,
       {
         details: { groups: null },
@@ -158,7 +165,7 @@ export async function seedDemo(
       },
       null,
     );
-    const second = setup.create(
+    const second = await setup.create(
       event({
         name: 'Harbour Food Festival',
         description: 'Two days of street food on the harbour wall',
@@ -170,9 +177,9 @@ export async function seedDemo(
       null,
       { eventId: SECOND_EVENT_ID, record: { lat: 51.5079, lng: -0.0877 } },
     );
-    setup.addProtectedGroup(second, 'Stewards', null, null, 'none', 'stewards');
-    setMeta(db, 'seeded', '1');
-    setMeta(db, 'seedVersion', SEED_VERSION);
+    await setup.addProtectedGroup(second, 'Stewards', null, null, 'none', 'stewards');
+    await setMeta(tx, 'seeded', '1');
+    await setMeta(tx, 'seedVersion', SEED_VERSION);
   });
   if (demoPassword === undefined) {
     announce(`Demo group "Medical Team" password (shown once, only its hash is kept): ${password}`);
@@ -200,26 +207,31 @@ export async function firstAdministrator(
   now: number,
   announce: (line: string) => void,
 ): Promise<void> {
-  const admin = accounts.forLogin(FIRST_ADMINISTRATOR);
+  const admin = await accounts.forLogin(FIRST_ADMINISTRATOR);
   if (adminPassword !== undefined) {
     if (admin && (await verifyPassword(adminPassword, admin.passHash))) return;
     const hash = await hashPassword(adminPassword);
     if (!admin) {
-      accounts.create(FIRST_ADMINISTRATOR, 'administrator', hash, now);
+      await accounts.create(FIRST_ADMINISTRATOR, 'administrator', hash, now);
       return;
     }
-    accounts.setPassHash(admin.id, hash);
-    sessions.endAccount(admin.id, () => undefined);
+    await accounts.setPassHash(admin.id, hash);
+    await sessions.endAccount(admin.id, () => undefined);
     return;
   }
-  if (!accounts.isEmpty()) return;
+  if (!(await accounts.isEmpty())) return;
   const file = join(dataDir, 'admin-password.scrypt');
   if (existsSync(file)) {
-    accounts.create(FIRST_ADMINISTRATOR, 'administrator', readFileSync(file, 'utf8').trim(), now);
+    await accounts.create(
+      FIRST_ADMINISTRATOR,
+      'administrator',
+      readFileSync(file, 'utf8').trim(),
+      now,
+    );
     return;
   }
   const password = generatePassword();
-  accounts.create(FIRST_ADMINISTRATOR, 'administrator', await hashPassword(password), now);
+  await accounts.create(FIRST_ADMINISTRATOR, 'administrator', await hashPassword(password), now);
   announce(
     `Console administrator "${FIRST_ADMINISTRATOR}" password (shown once, only its hash is kept): ${password}`,
   );

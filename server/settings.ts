@@ -8,6 +8,11 @@ export const repoRoot = resolve(__dirname, '..');
 export interface ServerOptions {
   /** Folder for the database, pictures and hashes. */
   dataDir: string;
+  /**
+   * `postgres://…`: a PostgreSQL database instead of the SQLite file in the data folder. Any
+   * number of server instances may share it, behind one load balancer.
+   */
+  databaseUrl?: string;
   /** Address to bind; loopback unless told otherwise. */
   host?: string;
   /**
@@ -90,6 +95,7 @@ export function fromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerOpt
   }
   return {
     dataDir: resolve(env.PELLIX_DATA_DIR || join(repoRoot, '.data')),
+    databaseUrl: databaseUrl(env.PELLIX_DATABASE_URL),
     demo:
       env.PELLIX_DEMO === undefined || env.PELLIX_DEMO === ''
         ? true
@@ -107,6 +113,15 @@ export function fromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerOpt
     topicPrefix: env.PELLIX_TOPIC_PREFIX || '',
     behindProxy: flag(env.PELLIX_BEHIND_PROXY, 'PELLIX_BEHIND_PROXY'),
   };
+}
+
+/** A PostgreSQL connection string, or none (the SQLite file). */
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('PELLIX_DATABASE_URL must be a postgres:// connection string');
+  }
+  return value;
 }
 
 /** A yes/no setting: "1" or "true", "0" or "false"; absent is no. */

@@ -112,9 +112,14 @@ const identity = (group: string, d: number) => ({
   mUUID: `bench-device-${d}`,
 });
 
+/**
+ * Posts to the server, or in turn to each of several instances (`url` lists them, comma
+ * separated), one request after the other: a round-robin front without its own cost.
+ */
 function poster(plan: Plan) {
-  const agent = new Agent({ keepAlive: true, maxSockets: plan.bound });
-  const base = new URL(plan.url);
+  const bases = plan.url.split(',').map((u) => new URL(u));
+  const agents = bases.map(() => new Agent({ keepAlive: true, maxSockets: plan.bound }));
+  let turn = 0;
   const headers = {
     username: `${EVENT_ID}\\${plan.group}`,
     password: `\\${Buffer.from(plan.password, 'latin1').toString('base64')}`,
@@ -131,13 +136,14 @@ function poster(plan: Plan) {
         settled = true;
         resolve({ status, text: answer, ms: performance.now() - started });
       };
+      const at = turn++ % bases.length;
       const req = request(
         {
-          host: base.hostname,
-          port: base.port,
+          host: bases[at].hostname,
+          port: bases[at].port,
           path: `/PELLIX_Server/${path}`,
           method: 'POST',
-          agent,
+          agent: agents[at],
           timeout: plan.timeoutMs,
           headers: { ...headers, 'Content-Length': Buffer.byteLength(text) },
         },
@@ -152,7 +158,7 @@ function poster(plan: Plan) {
       req.on('error', () => done(0, ''));
       req.end(text);
     });
-  return { post, close: () => agent.destroy() };
+  return { post, close: () => agents.forEach((a) => a.destroy()) };
 }
 
 async function joinAll(plan: Plan, post: ReturnType<typeof poster>['post']): Promise<number> {

@@ -11,6 +11,7 @@ import {
   type Plan,
   type StepFigures,
 } from './loadGenerator';
+import { freshDatabase } from '../../scripts/embeddedPostgres';
 import { firstLine, spawnScript, stop } from './spawnStep';
 
 export type Side = 'bare' | 'open' | 'protected';
@@ -29,6 +30,11 @@ export interface RunOptions {
   /** Messages the server sends to the whole event while the steps run, from their start. */
   messages?: { everyMs: number; count: number };
   timeoutMs?: number;
+  /**
+   * Server instances on a fresh database of the PostgreSQL server at `postgresUrl`, each
+   * heartbeat sent to the next in turn; without it, one server on its SQLite file.
+   */
+  postgres?: { postgresUrl: string; instances: number };
 }
 
 export interface StepResult {
@@ -74,16 +80,22 @@ const serverScript = join(__dirname, 'loadServer.ts');
 
 export async function loadRun(options: RunOptions): Promise<RunResult> {
   const password = randomBytes(12).toString('base64url');
+  const database = options.postgres ? await freshDatabase(options.postgres.postgresUrl) : undefined;
   const args =
-    options.side === 'bare' ? ['bare'] : ['pellix', password, String(options.history ?? 0)];
+    options.side === 'bare'
+      ? ['bare']
+      : ['pellix', password, String(options.history ?? 0), database?.url ?? ''];
   // BENCH_CPU_PROF=<folder> writes a CPU profile of each local server there.
   const profile = process.env.BENCH_CPU_PROF;
   const flags =
     profile && options.side !== 'bare' ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const server = spawnScript(serverScript, args, flags);
+  const servers = Array.from({ length: options.postgres?.instances ?? 1 }, () =>
+    spawnScript(serverScript, args, flags),
+  );
   const generators: ReturnType<typeof spawnScript>[] = [];
   try {
-    const url = await firstLine(server, 'READY ', 120_000);
+    const urls = await Promise.all(servers.map((s) => firstLine(s, 'READY ', 120_000)));
+    const url = urls.join(',');
     const per = Math.ceil(options.devices / options.generators);
     for (let g = 0; g < options.generators; g++) {
       const plan: Plan = {
@@ -108,13 +120,16 @@ export async function loadRun(options: RunOptions): Promise<RunResult> {
       : [];
     const start = Date.now() + 1000;
     if (options.messages) {
-      server.stdin?.write(`SEND ${start} ${options.messages.everyMs} ${options.messages.count}\n`);
+      servers[0].stdin?.write(
+        `SEND ${start} ${options.messages.everyMs} ${options.messages.count}\n`,
+      );
     }
     for (const g of generators) g.stdin?.write(`GO ${start}\n`);
     await new Promise((resolve) => setTimeout(resolve, start - Date.now()));
-    const cpuBefore = cpuMs(server.pid);
+    const serversCpu = () => servers.reduce((n, s) => n + cpuMs(s.pid), 0);
+    const cpuBefore = serversCpu();
     const figures = (await Promise.all(loads)).map((line) => JSON.parse(line) as StepFigures[]);
-    const serverCpuMs = cpuMs(server.pid) - cpuBefore;
+    const serverCpuMs = serversCpu() - cpuBefore;
     const handed = (await Promise.all(deliveries)).map((line) => JSON.parse(line) as Delivery);
     return {
       delivery: options.messages
@@ -153,7 +168,8 @@ export async function loadRun(options: RunOptions): Promise<RunResult> {
     };
   } finally {
     await Promise.all(generators.map((g) => stop(g)));
-    await stop(server);
+    await Promise.all(servers.map((s) => stop(s)));
+    await database?.drop();
   }
 }
 

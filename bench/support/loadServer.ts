@@ -1,6 +1,8 @@
 // A server for the load benchmarks, in a process of its own so the load generators never share
 // its event loop:
-//   loadServer.ts pellix <demo password> [stored messages]   the local server, fresh data folder
+//   loadServer.ts pellix <demo password> [stored messages] [database]
+//                                  the local server, fresh data folder (and the PostgreSQL
+//                                  database, which other instances of it may share)
 //   loadServer.ts bare                                        a node:http handler
 // The local server takes "SEND <epoch ms> <every ms> <count>" on stdin: from that moment on it
 // sends `count` messages to the whole event, one every `every` ms, as the command centre would.
@@ -23,10 +25,10 @@ import { EMPTY_ANSWER, EVENT_ID } from './loadGenerator';
  * their group (the open one), with members' messages to the console between them. A device's
  * heartbeat looks for its messages among all of these.
  */
-function storeHistory(store: PellixStore, count: number, now: number): void {
+async function storeHistory(store: PellixStore, count: number, now: number): Promise<void> {
   const eventId = String(EVENT_ID);
-  store.db.transaction(() => {
-    for (let i = 0; i < count; i++) {
+  await store.addMessages(
+    Array.from({ length: count }, (_, i) => {
       const kind = i % 10;
       const to =
         kind < 4
@@ -34,8 +36,8 @@ function storeHistory(store: PellixStore, count: number, now: number): void {
           : kind < 8
             ? ({ kind: 'group', group: 'marshals' } as const)
             : ({ kind: 'console' } as const);
-      store.addMessage(
-        {
+      return {
+        message: {
           eventId,
           to,
           fromMuuid: to.kind === 'console' ? `history-device-${i % 50}` : undefined,
@@ -45,18 +47,18 @@ function storeHistory(store: PellixStore, count: number, now: number): void {
           ackRequired: false,
           mediaURL: '',
         },
-        now - (count - i) * 100,
-      );
-    }
-  })();
+        at: now - (count - i) * 100,
+      };
+    }),
+  );
 }
 
 /** From `at` on, one message to the whole event every `every` ms, `count` in all. */
 function sendEvery(store: PellixStore, at: number, every: number, count: number): void {
   let sent = 0;
-  const next = () => {
+  const next = async () => {
     const now = Date.now();
-    store.addMessage(
+    await store.addMessage(
       {
         eventId: String(EVENT_ID),
         to: { kind: 'event' },
@@ -69,19 +71,20 @@ function sendEvery(store: PellixStore, at: number, every: number, count: number)
       now,
     );
     sent += 1;
-    if (sent < count) setTimeout(next, Math.max(0, at + sent * every - Date.now()));
+    if (sent < count) setTimeout(() => void next(), Math.max(0, at + sent * every - Date.now()));
   };
-  setTimeout(next, Math.max(0, at - Date.now()));
+  setTimeout(() => void next(), Math.max(0, at - Date.now()));
 }
 
 async function main() {
-  const [mode, demoPassword, history] = process.argv.slice(2);
+  const [mode, demoPassword, history, databaseUrl] = process.argv.slice(2);
   let close: () => Promise<void>;
   let url: string;
   if (mode === 'pellix') {
     const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-load-'));
     const server = await startServer({
       dataDir,
+      databaseUrl: databaseUrl || undefined,
       port: 0,
       demoPassword,
       adminPassword: randomBytes(12).toString('base64url'),
@@ -90,7 +93,7 @@ async function main() {
       limits: { joinsPerAddressBurst: 1_000_000 },
     });
     const stored = Number(history ?? 0);
-    if (stored > 0) storeHistory(server.store, stored, Date.now());
+    if (stored > 0) await storeHistory(server.store, stored, Date.now());
     createInterface({ input: process.stdin }).on('line', (line) => {
       const [word, at, every, count] = line.split(' ');
       if (word === 'SEND') sendEvery(server.store, Number(at), Number(every), Number(count));

@@ -6,13 +6,14 @@
 // they read and what their event slice lists, and every message×device pair is counted as
 // shown once, lost, shown twice, carried twice on the wire, or still pending; each pair that
 // went wrong is kept with the phase it happened in.
-import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
+import { freePort } from '../../scripts/embeddedPostgres';
+import { openDatabase } from '../../server/db';
+import { type Front, roundRobin } from '../../server/__tests__/roundRobin';
 import type { BurstFigures, BurstPlan } from './soakBurst';
 import type { DeviceKind, DevicePlan, DeviceReport } from './soakDevices';
 import { firstLine, spawnScript, stop } from './spawnStep';
@@ -35,6 +36,11 @@ export interface SoakOptions {
   impatientTimeoutMs?: number;
   /** Keep the data folder (for a look afterwards). */
   keepData?: boolean;
+  /**
+   * Server instances on one PostgreSQL database (`databaseUrl`), behind a round-robin front;
+   * kills stop the first of them. Without it, one server on its SQLite file.
+   */
+  cluster?: { instances: number; databaseUrl: string };
 }
 
 export interface PairCounts {
@@ -94,6 +100,11 @@ export interface SoakResult {
     recoverySecs: number;
   }[];
   kills: { restartMs: number; recoverySecs: number }[];
+  /**
+   * The longest time any device that reads its answers went without one (from the end of one
+   * answered heartbeat to the end of the next), in ms.
+   */
+  longestWithoutAnswerMs: number;
   diskFull: { deviceBeats: Record<string, number>; recoverySecs: number }[];
 }
 
@@ -111,17 +122,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const devicesScript = join(__dirname, 'soakDevices.ts');
 const burstScript = join(__dirname, 'soakBurst.ts');
 const serverScript = join(__dirname, 'soakServer.ts');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The command centre: logs in, sends on a schedule, logs in again only when it must. */
 class CommandCentre {
@@ -154,7 +154,7 @@ class CommandCentre {
   }
 
   async login(): Promise<boolean> {
-    const res = await this.call('login', { password: this.password });
+    const res = await this.call('login', { name: 'admin', password: this.password });
     if (!res?.ok) return false;
     this.logins += 1;
     this.cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
@@ -265,16 +265,31 @@ export async function soakRun(options: SoakOptions): Promise<SoakResult> {
   const demoPassword = randomBytes(9).toString('base64url');
   const adminPassword = randomBytes(12).toString('base64url');
   const children: ChildProcess[] = [];
-  let server: ChildProcess | undefined;
+  const instances = options.cluster?.instances ?? 1;
+  const servers: (ChildProcess | undefined)[] = [];
+  const ports = [port];
+  while (ports.length < instances) ports.push(await freePort());
   let diskFull = false;
-  const startServer = async () => {
-    const args = [dataDir, String(port), demoPassword, adminPassword, diskFull ? 'full' : 'space'];
-    server = spawnScript(serverScript, args);
-    children.push(server);
-    return firstLine(server, 'READY ', 120_000);
+  let front: Front | undefined;
+  /** Starts (or starts again) server instance `i`, each in a data folder of its own. */
+  const startServer = async (i = 0) => {
+    const args = [
+      instances > 1 ? join(dataDir, `instance-${i}`) : dataDir,
+      String(ports[i]),
+      demoPassword,
+      adminPassword,
+      diskFull ? 'full' : 'space',
+      options.cluster?.databaseUrl ?? '',
+    ];
+    const child = spawnScript(serverScript, args);
+    servers[i] = child;
+    children.push(child);
+    return firstLine(child, 'READY ', 120_000);
   };
   try {
-    const url = await startServer();
+    const started = await Promise.all(ports.map((_, i) => startServer(i)));
+    if (instances > 1) front = await roundRobin(started);
+    const url = front?.url ?? started[0];
     const closers = options.closers ?? 0;
     const impatient = options.impatient ?? 0;
     // Every tenth device of a kind in turn, so both groups hold each kind.
@@ -340,10 +355,11 @@ export async function soakRun(options: SoakOptions): Promise<SoakResult> {
     const fulls: { from: number; to: number }[] = [];
     const kill = async (downMs: number) => {
       const at = Date.now();
+      const server = servers[0];
       server?.kill('SIGKILL');
       await new Promise((resolve) => server?.once('exit', resolve));
       await sleep(downMs);
-      await startServer();
+      await startServer(0);
       kills.push({ at, restartedAt: Date.now() });
     };
     const schedule = [
@@ -353,14 +369,14 @@ export async function soakRun(options: SoakOptions): Promise<SoakResult> {
         run: async () => {
           const from = Date.now();
           diskFull = true;
-          server?.stdin?.write('FULL\n');
+          servers[0]?.stdin?.write('FULL\n');
           if (d.killAt !== undefined) {
             await sleep(d.killAt * 1000);
             await kill(0);
           }
           await sleep(from + d.seconds * 1000 - Date.now());
           diskFull = false;
-          server?.stdin?.write('SPACE\n');
+          servers[0]?.stdin?.write('SPACE\n');
           fulls.push({ from, to: Date.now() });
         },
       })),
@@ -404,7 +420,8 @@ export async function soakRun(options: SoakOptions): Promise<SoakResult> {
     const burstFigures = (await Promise.all(burstResults)).map((lines) =>
       lines.map((l) => JSON.parse(l) as BurstFigures),
     );
-    if (server) await stop(server);
+    await front?.close();
+    for (const server of servers) if (server) await stop(server);
 
     const burstWindows = (options.bursts ?? []).map((b, k) => ({
       from: start + b.at * 1000,
@@ -417,16 +434,14 @@ export async function soakRun(options: SoakOptions): Promise<SoakResult> {
       ...fulls.map((f) => ({ name: 'disk full', from: f.from, to: f.to + 10_000 })),
     ];
 
-    const db = new Database(join(dataDir, 'pellix.sqlite'), { readonly: true });
+    const db = await openDatabase({ dataDir, databaseUrl: options.cluster?.databaseUrl });
     const byDevice = new Map(reports.map((r) => [r.mUUID, r]));
-    const messages = db
-      .prepare(
-        "SELECT id, to_kind, to_key, text, created_at FROM messages WHERE event_id = '1001' ORDER BY id",
-      )
-      .all() as { id: number; to_kind: string; to_key: string; text: string; created_at: number }[];
+    const messages = (await db.all(
+      "SELECT id, to_kind, to_key, text, created_at FROM messages WHERE event_id = '1001' ORDER BY id",
+    )) as { id: number; to_kind: string; to_key: string; text: string; created_at: number }[];
     const delivered = new Map(
       (
-        db.prepare('SELECT message_id, muuid, delivered_at FROM deliveries').all() as {
+        (await db.all('SELECT message_id, muuid, delivered_at FROM deliveries')) as {
           message_id: number;
           muuid: string;
           delivered_at: number;
@@ -455,11 +470,9 @@ export async function soakRun(options: SoakOptions): Promise<SoakResult> {
         });
       }
     }
-    const commands = db
-      .prepare(
-        "SELECT muuid, payload, created_at, delivered_at FROM commands WHERE type = 'EVENT_DETAILS_UPDATE'",
-      )
-      .all() as {
+    const commands = (await db.all(
+      "SELECT muuid, payload, created_at, delivered_at FROM commands WHERE type = 'EVENT_DETAILS_UPDATE'",
+    )) as {
       muuid: string;
       payload: string;
       created_at: number;
@@ -485,14 +498,14 @@ export async function soakRun(options: SoakOptions): Promise<SoakResult> {
     }
     const acks = new Set(
       (
-        db.prepare('SELECT message_id, muuid FROM acks').all() as {
+        (await db.all('SELECT message_id, muuid FROM acks')) as {
           message_id: number;
           muuid: string;
         }[]
       ).map((a) => `${a.message_id}\0${a.muuid}`),
     );
     const memberTexts = new Set(messages.filter((m) => m.to_kind === 'console').map((m) => m.text));
-    db.close();
+    await db.close();
     let acksLost = 0;
     let memberMessagesLost = 0;
     let memberMessagesSent = 0;
@@ -503,7 +516,18 @@ export async function soakRun(options: SoakOptions): Promise<SoakResult> {
     }
 
     const problems: PairProblem[] = [];
+    let longestWithoutAnswerMs = 0;
+    for (const r of reports) {
+      if (r.kind !== 'reader') continue;
+      let last = start;
+      for (const b of r.beats) {
+        if (b.outcome !== 'ok') continue;
+        longestWithoutAnswerMs = Math.max(longestWithoutAnswerMs, b.at + b.ms - last);
+        last = b.at + b.ms;
+      }
+    }
     return {
+      longestWithoutAnswerMs,
       dataDir,
       messagesSent,
       commandsSent: commandPayloads.size,
@@ -544,6 +568,7 @@ export async function soakRun(options: SoakOptions): Promise<SoakResult> {
       })),
     };
   } finally {
+    await front?.close();
     await Promise.all(children.map((c) => stop(c)));
     if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,7 +1,8 @@
 // The local server for the soak run, in a process of its own on a data folder and port that
 // outlive it, so the run can kill it and start it again on the same data:
-//   soakServer.ts <data folder> <port> <demo password> <admin password> [full|space]
-// Prints "READY <url>" once listening. Lines on stdin steer its storage: "FULL" makes every
+//   soakServer.ts <data folder> <port> <demo password> <admin password> [full|space] [database]
+// With a PostgreSQL connection string as `database`, it is one of several instances on that
+// database, behind the run's round-robin front. Prints "READY <url>" once listening. Lines on stdin steer its storage: "FULL" makes every
 // write fail as on a full disk (SQLITE_FULL, ENOSPC), "SPACE" gives the space back; "full"
 // starts it on a disk that is full already.
 import { createInterface } from 'node:readline';
@@ -9,10 +10,11 @@ import { startServer } from '../../server/index';
 import { StorageFaults } from '../../server/storage';
 
 async function main() {
-  const [dataDir, port, demoPassword, adminPassword, disk] = process.argv.slice(2);
+  const [dataDir, port, demoPassword, adminPassword, disk, databaseUrl] = process.argv.slice(2);
   const faults = new StorageFaults();
   const server = await startServer({
     dataDir,
+    databaseUrl: databaseUrl || undefined,
     port: Number(port),
     demoPassword,
     adminPassword,

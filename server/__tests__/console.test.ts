@@ -75,7 +75,7 @@ describe('console sessions', () => {
       ...init,
     });
     expect([401, 403]).toContain(res.status);
-    expect(server.store.latestParCheck('1001')).toBeUndefined();
+    expect(await server.store.latestParCheck('1001')).toBeUndefined();
   });
 });
 
@@ -233,7 +233,7 @@ describe('first start', () => {
     try {
       for (let i = 0; i < 2; i++) {
         const s = await startServer({ dataDir: dir, announce: (l) => lines.push(l) });
-        expect(s.store.listEvents().map((e) => e.eventID)).toEqual([1001, 1002]);
+        expect((await s.store.listEvents()).map((e) => e.eventID)).toEqual([1001, 1002]);
         await s.close();
       }
       expect(lines).toHaveLength(2);

@@ -27,7 +27,8 @@ const call = async <T>(path: string, body?: unknown): Promise<T> => {
   return (await res.json()) as T;
 };
 const view = () => call<ConsoleEventView>('events/1001');
-const joinId = (mUUID: string) => f.server.store.getMember('1001', mUUID)!.membership_id;
+const joinId = async (mUUID: string) =>
+  (await f.server.store.getMember('1001', mUUID))!.membership_id;
 const cmdsOf = async (d: Awaited<ReturnType<typeof joinDemo>>) =>
   ((await d.api.heartBeat(d.identity)).data as { cmds: { type: string }[] }).cmds.map(
     (c) => c.type,
@@ -58,7 +59,7 @@ describe('PAR rounds', () => {
     ahead += 1000;
     expect(await cmdsOf(a)).toEqual(['PAR_CHECK']);
     expect((await live.next('answers')).data).toEqual([
-      { round: round.id, id: joinId(a.mUUID), answeredAt: expect.any(String) },
+      { round: round.id, id: await joinId(a.mUUID), answeredAt: expect.any(String) },
     ]);
     const late = await joinDemo(f, 'marshals', 'Par Late');
     await c.api.leaveEvent({ ...c.identity, reason: 'Logged Off' });
@@ -89,12 +90,11 @@ describe('PAR rounds', () => {
     const medic = await joinDemo(f, 'medical', 'Group Medic');
     await joinDemo(f, 'marshals', 'Group Marshal');
     const { round } = await call<{ round: ParRoundView }>('events/1001/par', { group: 'medical' });
-    expect(round.asks!.map((x) => x.callsign)).toEqual(
-      f.server.store
-        .joinedDevices('1001', ['medical'])
-        .map((d) => f.server.store.getMember('1001', d)!.callsign)
-        .sort(),
+    const devices = await f.server.store.joinedDevices('1001', ['medical']);
+    const callsigns = await Promise.all(
+      devices.map(async (d) => (await f.server.store.getMember('1001', d))!.callsign),
     );
+    expect(round.asks!.map((x) => x.callsign)).toEqual(callsigns.sort());
     expect(round.asks!.some((x) => x.callsign === 'Group Marshal')).toBe(false);
     expect(await cmdsOf(medic)).toContain('PAR_CHECK');
     const rounds = (await view()).rounds;
@@ -144,9 +144,11 @@ describe('acknowledgements per recipient', () => {
 
     const { reminded } = await call<{ reminded: number }>(`events/1001/messages/${id}/remind`, {});
     // Every silent marshal still joined: Two among them, Gone (who left) not.
-    const silentJoined = asked.filter(
-      (r) => r.ackedAt === null && f.server.store.getMember('1001', r.mUUID)?.left_at === null,
-    );
+    const silentJoined = [];
+    for (const r of asked) {
+      const m = await f.server.store.getMember('1001', r.mUUID);
+      if (r.ackedAt === null && m?.left_at === null) silentJoined.push(r);
+    }
     expect(reminded).toBe(silentJoined.length);
     expect(silentJoined.some((r) => r.callsign === 'Ack Gone')).toBe(false);
     const got = (await two.api.heartBeat(two.identity)).data as {
@@ -212,7 +214,7 @@ describe('the live stream', () => {
     await until('earlier streams to close', () => f.server.feed.streamCount === 0);
     const now = Date.now() + ahead;
     for (let i = 0; i < 3000; i++)
-      store.join('1001', `crowd-${i}`, 'marshals', `Crowd ${i}`, now, true);
+      await store.join('1001', `crowd-${i}`, 'marshals', `Crowd ${i}`, now, true);
     const live = await consoleStream(f.server.url, cookie);
     const first = await live.firstView();
     expect(first.members.length).toBeGreaterThan(3000);

@@ -87,7 +87,7 @@ describe('ending sessions', () => {
       server = await startServer({ ...options, adminPassword: 'a changed admin password' });
       const old = await call(cookie, 'events/1001/messages', message, server.url);
       expect(old.status).toBe(401);
-      expect(server.store.listMessages('1001')).toEqual([]);
+      expect(await server.store.listMessages('1001')).toEqual([]);
       // Changed back, the old session stays ended.
       await server.close();
       server = await startServer(options);

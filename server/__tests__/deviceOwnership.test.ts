@@ -48,7 +48,7 @@ describe('a join under a device id already in use', () => {
       });
     }
     // The real member is untouched: its group, its call sign, its device messages, its stream.
-    f.server.dispatcher.sendMessage(
+    await f.server.dispatcher.sendMessage(
       '1001',
       { kind: 'device', muuid: medic.mUUID },
       control('Yours'),
@@ -60,7 +60,7 @@ describe('a join under a device id already in use', () => {
     });
     expect(stream.res.status).toBe(200);
     stream.close();
-    expect(f.server.store.getMember('1001', medic.mUUID)).toMatchObject({
+    expect(await f.server.store.getMember('1001', medic.mUUID)).toMatchObject({
       group_key: 'medical',
       callsign: 'Medic Own',
     });
@@ -78,7 +78,7 @@ describe('a join under a device id already in use', () => {
 
   it('is taken by the same member again, keeping what it was not handed yet', async () => {
     const medic = await joinDemo(f, 'medical', 'Medic Back');
-    f.server.dispatcher.sendMessage(
+    await f.server.dispatcher.sendMessage(
       '1001',
       { kind: 'device', muuid: medic.mUUID },
       control('Kept'),
@@ -99,7 +99,7 @@ describe('a join under a device id already in use', () => {
 
     const silent = await joinDemo(f, 'medical', 'Medic Silent');
     await silent.api.heartBeat(silent.identity);
-    f.server.dispatcher.sendMessage(
+    await f.server.dispatcher.sendMessage(
       '1001',
       { kind: 'device', muuid: silent.mUUID },
       control('Old'),

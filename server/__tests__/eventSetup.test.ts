@@ -80,7 +80,7 @@ describe('setting up an event from an empty server', () => {
     // A generated password is answered once, and only its hash is kept.
     stewardsPassword = String(stewards.data.password);
     expect(stewardsPassword).toMatch(/^[A-Za-z0-9]{16}$/);
-    const stored = f.server.store.getGroup(String(eventId), 'stewards');
+    const stored = await f.server.store.getGroup(String(eventId), 'stewards');
     expect(stored?.passHash).toMatch(/^scrypt\$/);
     expect(JSON.stringify(stored)).not.toContain(stewardsPassword);
 
@@ -227,7 +227,7 @@ describe('saving a running event', () => {
       { type: 'OVERLAY_UPDATE', payload: null },
       { type: 'UPDATE_HEARTBEAT_RATE', payload: 90 },
     ]);
-    expect(f.server.store.getEvent(String(eventId))?.overlay).toEqual(overlay);
+    expect((await f.server.store.getEvent(String(eventId)))?.overlay).toEqual(overlay);
   });
 
   it('refuses the old group password at once after a change, and takes the new one', async () => {
@@ -260,7 +260,9 @@ describe('saving a running event', () => {
     expect(
       (await post(`setup/events/${eventId}/groups/stewards`, { name: 'Marshals' })).status,
     ).toBe(200);
-    expect(f.server.store.getGroup(String(eventId), 'stewards')?.record.groupDesc).toBe('Marshals');
+    expect((await f.server.store.getGroup(String(eventId), 'stewards'))?.record.groupDesc).toBe(
+      'Marshals',
+    );
   });
 });
 
@@ -269,7 +271,7 @@ describe('closing the event', () => {
     const steward = await phone(eventId, 'stewards', 'ST 4', stewardsPassword);
     const closed = await post(`setup/events/${eventId}/close`, {});
     expect(closed.data).toMatchObject({ success: true });
-    const members = f.server.store.listMembers(String(eventId));
+    const members = await f.server.store.listMembers(String(eventId));
     expect(members.every((m) => m.left_at !== null && m.leave_reason === 'Event closed')).toBe(
       true,
     );

@@ -55,7 +55,7 @@ describe('CSV exports', () => {
   it('open in a spreadsheet as they were: BOM, CRLF, quoting, formulas neutralised, numbers kept', async () => {
     const member = await joinDemo(f, 'marshals', '=HYPERLINK("http://x.example","go")');
     await member.api.heartBeat({ ...member.identity, ...stamp, lat: 51.5, lng: -0.1196 });
-    f.server.positions.flush();
+    await f.server.positions.flush();
     const sent = await consoleCall(f.server.url, cookie, 'events/1001/messages', {
       text: 'Gate "B", then -left @ the tent',
       target: { kind: 'event' },
@@ -114,30 +114,30 @@ describe('CSV exports', () => {
 
   it('join their pages without losing or doubling a row', async () => {
     const { db } = f.server;
-    const insertJoin = db.prepare(
-      `INSERT INTO memberships (event_id, muuid, group_key, callsign, first_joined_at, joined_at)
-       VALUES ('1001', ?, 'marshals', ?, 0, 0)`,
-    );
-    const insertPosition = db.prepare(
-      `INSERT INTO positions (event_id, membership_id, at, lat, lng, err_radius)
-       VALUES ('1001', ?, ?, 51.5, -0.1, 5)`,
-    );
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (let i = 0; i < 1203; i++) {
-        const join = Number(insertJoin.run(`bulk-${i}`, `Bulk ${i}`).lastInsertRowid);
-        insertPosition.run(join, i);
+        const join = await tx.get<{ id: number }>(
+          `INSERT INTO memberships (event_id, muuid, group_key, callsign, first_joined_at,
+             joined_at) VALUES ('1001', ?, 'marshals', ?, 0, 0) RETURNING id`,
+          [`bulk-${i}`, `Bulk ${i}`],
+        );
+        await tx.run(
+          `INSERT INTO positions (event_id, membership_id, at, lat, lng, err_radius)
+           VALUES ('1001', ?, ?, 51.5, -0.1, 5)`,
+          [join?.id, i],
+        );
       }
-    })();
+    });
     const members = cells((await download('members.csv')).body.subarray(3).toString('utf8'));
     const bulk = members.filter((r) => r[1].startsWith('Bulk '));
     expect(bulk).toHaveLength(1203);
     expect(new Set(bulk.map((r) => r[0])).size).toBe(1203);
     const positions = cells((await download('positions.csv')).body.subarray(3).toString('utf8'));
     expect(positions.filter((r) => r[1].startsWith('Bulk '))).toHaveLength(1203);
-    db.exec(
+    await db.run(
       "DELETE FROM positions WHERE membership_id IN (SELECT id FROM memberships WHERE muuid LIKE 'bulk-%')",
     );
-    db.exec("DELETE FROM memberships WHERE muuid LIKE 'bulk-%'");
+    await db.run("DELETE FROM memberships WHERE muuid LIKE 'bulk-%'");
   });
 });
 
@@ -149,7 +149,7 @@ describe('the GeoJSON export', () => {
       [51.501, -0.121],
     ]) {
       await medic.api.heartBeat({ ...medic.identity, ...stamp, lat, lng });
-      f.server.positions.flush();
+      await f.server.positions.flush();
     }
     const { res, body } = await download('positions.geojson');
     expect(res.headers.get('content-type')).toBe('application/geo+json; charset=utf-8');

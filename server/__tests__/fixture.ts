@@ -6,6 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, type ServerOptions, startServer } from '../index';
+import { freshDatabase } from '../../scripts/embeddedPostgres';
 import { create, encodePassword, formBody } from './client';
 
 export const DEMO_PASSWORD = 'Fixture demo é 42';
@@ -21,16 +22,36 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
-export async function startFixture(options: Partial<ServerOptions> = {}): Promise<Fixture> {
+/** The databases the server's tests run on. */
+export const STORAGES = ['sqlite', 'postgres'] as const;
+export type Storage = (typeof STORAGES)[number];
+
+/** The database this test run's server tests take: the "postgres" project sets it. */
+export const testStorage = (): Storage =>
+  process.env.PELLIX_TEST_STORAGE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A fresh PostgreSQL database on the test run's server (globalSetup). */
+export async function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = process.env.PELLIX_TEST_POSTGRES_URL;
+  if (!server) throw new Error('No PostgreSQL server for the tests (PELLIX_TEST_POSTGRES_URL)');
+  return freshDatabase(server);
+}
+
+export async function startFixture(
+  options: Partial<ServerOptions> & { storage?: Storage } = {},
+): Promise<Fixture> {
+  const { storage = testStorage(), ...serverOptions } = options;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pellix-fixture-'));
+  const database = storage === 'postgres' ? await testDatabase() : undefined;
   const start = (changed: Partial<ServerOptions> = {}) =>
     startServer({
+      databaseUrl: database?.url,
       demoPassword: DEMO_PASSWORD,
       adminPassword: ADMIN_PASSWORD,
       announce: () => undefined,
       // The tests' own work runs on the server's thread; shedding behind stalls is tested apart.
       watchLoopStalls: false,
-      ...options,
+      ...serverOptions,
       ...changed,
       dataDir,
     });
@@ -46,6 +67,7 @@ export async function startFixture(options: Partial<ServerOptions> = {}): Promis
     },
     async close() {
       await fixture.server.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -214,9 +236,9 @@ export async function consoleSession(f: Fixture) {
 }
 
 /** Waits, polling on the event loop, until `check` holds. */
-export async function until(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
+export async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!(await check())) throw new Error(`timed out waiting for ${what}`);
 }
 
 /** A request of the app's form, as the bytes a client writes on its connection. */

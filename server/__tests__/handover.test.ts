@@ -34,15 +34,18 @@ const toDevice = (mUUID: string, text: string) =>
 describe('a heartbeat that cannot be answered delivers nothing', () => {
   it('leaves messages and commands for the next heartbeat when its device has gone', async () => {
     const marshal = await joinDemo(f, 'marshals', 'Gone 1');
-    const ids = [toDevice(marshal.mUUID, 'Gate 2 closes'), toDevice(marshal.mUUID, 'Use gate 4')];
-    f.server.dispatcher.command('1001', 'UPDATE_GPS_RATE', 45);
+    const ids = [
+      await toDevice(marshal.mUUID, 'Gate 2 closes'),
+      await toDevice(marshal.mUUID, 'Use gate 4'),
+    ];
+    await f.server.dispatcher.command('1001', 'UPDATE_GPS_RATE', 45);
     // The device sends its heartbeat and is gone before the server reads it.
     const socket = await rawConnection(f);
     const heard: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => heard.push(chunk));
     socket.end(rawPost('services/rest/heartbeat', marshal.identity, credentialHeaders('marshals')));
     await until('the heartbeat to be read', () =>
-      Boolean(f.server.store.getMember('1001', marshal.mUUID)?.last_heartbeat_at),
+      Boolean(f.server.store.knownMember('1001', marshal.mUUID)?.last_heartbeat_at),
     );
 
     const next = await marshal.api.heartBeat(marshal.identity);
@@ -59,7 +62,7 @@ describe('a heartbeat that cannot be answered delivers nothing', () => {
     ['past the ten seconds a device waits', 11_000],
   ])('answers 503 at once to a heartbeat that waited %s', async (_case, waited) => {
     const marshal = await joinDemo(f, 'marshals', `Late ${waited}`);
-    const id = toDevice(marshal.mUUID, 'Report to the start');
+    const id = await toDevice(marshal.mUUID, 'Report to the start');
     const socket = await rawConnection(f);
     const request = rawPost(
       'services/rest/heartbeat',
@@ -94,22 +97,20 @@ describe('a heartbeat that cannot be answered delivers nothing', () => {
     const marshal = await joinDemo(f, 'marshals', 'Slow reader');
     // An answer far larger than what the connection's buffers hold.
     const text = 'Water station 3 needs cups. '.repeat(70);
-    f.server.store.db.transaction(() => {
-      for (let i = 0; i < 12_000; i++) {
-        f.server.store.addMessage(
-          {
-            eventId: '1001',
-            to: { kind: 'device', muuid: marshal.mUUID },
-            fromCallsign: 'Control',
-            fromGroupDesc: 'Command Centre',
-            text,
-            ackRequired: false,
-            mediaURL: '',
-          },
-          Date.now(),
-        );
-      }
-    })();
+    await f.server.store.addMessages(
+      Array.from({ length: 12_000 }, () => ({
+        message: {
+          eventId: '1001',
+          to: { kind: 'device' as const, muuid: marshal.mUUID },
+          fromCallsign: 'Control',
+          fromGroupDesc: 'Command Centre',
+          text,
+          ackRequired: false,
+          mediaURL: '',
+        },
+        at: Date.now(),
+      })),
+    );
     const wake = await listen(f, [`notify-${marshal.mUUID}`], {
       ...credentialHeaders('marshals'),
       mUUID: marshal.mUUID,

@@ -1,3 +1,4 @@
+import type { SqliteDatabase } from '../storage/sqlite';
 import fc from 'fast-check';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -285,15 +286,15 @@ describe('a storm of malformed bodies', () => {
     }
 
     agent.destroy();
-    const integrity = server.db.pragma('integrity_check', { simple: true });
-    expect(integrity).toBe('ok');
-    expect(server.db.pragma('foreign_key_check')).toEqual([]);
+    const db = (server.db as SqliteDatabase).db;
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.pragma('foreign_key_check')).toEqual([]);
     // Still answering, and a fresh device can still join.
     const events = await create(server.apiUrl).getEvents();
     expect(events.data).toMatchObject({ events: expect.any(Array) });
     await joined('After the storm');
     console.log(
-      `malformed bodies: ${tried} sent; statuses ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}; integrity ${integrity}`,
+      `malformed bodies: ${tried} sent; statuses ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}`,
     );
   });
 });

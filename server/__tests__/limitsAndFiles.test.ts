@@ -45,7 +45,11 @@ beforeAll(async () => {
 });
 afterAll(() => f.close());
 
-const mediaFiles = () => {
+/** Pictures kept: files in the data folder, or rows of a database that instances share. */
+const mediaFiles = async () => {
+  if (f.server.db.shared) {
+    return (await f.server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pictures'))?.n ?? 0;
+  }
   try {
     return readdirSync(join(f.dataDir, 'media')).length;
   } catch {
@@ -73,23 +77,23 @@ describe('pictures', () => {
     expect(full.data).toMatchObject({
       error: 'This event has stored all the picture bytes it may keep',
     });
-    expect(mediaFiles()).toBe(2);
-    expect(f.server.store.listMessages('1001').filter((m) => m.message === 'photo')).toHaveLength(
-      2,
-    );
+    expect(await mediaFiles()).toBe(2);
+    expect(
+      (await f.server.store.listMessages('1001')).filter((m) => m.message === 'photo'),
+    ).toHaveLength(2);
   });
 });
 
 describe('acknowledgements', () => {
   it('are taken only for messages handed to that device', async () => {
     const control = { ackRequired: true, fromCallsign: 'Control', fromGroupDesc: 'Command Centre' };
-    const before = f.server.dispatcher.sendMessage(
+    const before = await f.server.dispatcher.sendMessage(
       '1001',
       { kind: 'event' },
       { ...control, text: 'Before' },
     );
     const member = await joinDemo(f, 'marshals', 'Acker');
-    const after = f.server.dispatcher.sendMessage(
+    const after = await f.server.dispatcher.sendMessage(
       '1001',
       { kind: 'event' },
       { ...control, text: 'After' },
@@ -112,9 +116,10 @@ describe('acknowledgements', () => {
     await member.api.heartBeat(member.identity);
     expect((await ack(after)).data).toEqual({ success: true });
     expect((await ack(before)).ok).toBe(false);
-    const acks = (id: number) => f.server.store.listMessages('1001').find((m) => m.id === id)?.acks;
-    expect(acks(before)).toEqual([]);
-    expect(acks(after)).toEqual([expect.objectContaining({ callsign: 'Acker' })]);
+    const acks = async (id: number) =>
+      (await f.server.store.listMessages('1001')).find((m) => m.id === id)?.acks;
+    expect(await acks(before)).toEqual([]);
+    expect(await acks(after)).toEqual([expect.objectContaining({ callsign: 'Acker' })]);
   });
 });
 
@@ -136,7 +141,9 @@ describe('call signs', () => {
     ['only spaces', ' \u3000 ', 'Field callsign may not be blank'],
   ])('refuses one with %s', async (_case, callsign, error) => {
     await expect(joinDemo(f, 'marshals', callsign)).rejects.toThrow(error);
-    expect(f.server.store.listMembers('1001').some((m) => m.callsign === callsign)).toBe(false);
+    expect((await f.server.store.listMembers('1001')).some((m) => m.callsign === callsign)).toBe(
+      false,
+    );
   });
 
   it('takes letters of any script, accents and emoji', async () => {
@@ -154,7 +161,7 @@ describe('call signs', () => {
 
   it('keeps them composed and trimmed', async () => {
     const { mUUID } = await joinDemo(f, 'marshals', '  Me\u0301dic 9 ');
-    expect(f.server.store.getMember('1001', mUUID)?.callsign).toBe('M\u00E9dic 9');
+    expect((await f.server.store.getMember('1001', mUUID))?.callsign).toBe('M\u00E9dic 9');
   });
 
   it('marks on the console the members whose call signs read like another present one', async () => {

@@ -327,11 +327,47 @@ describe('joins', () => {
       retryAfterSecs: 60,
     });
     expect(refused[0].headers['retry-after']).toBe('60');
-    expect(f.server.store.listMembers('1001')).toHaveLength(6);
+    expect(await f.server.store.listMembers('1001')).toHaveLength(6);
     clock += 60_000;
     expect((await join(99)).status).toBe(200);
     expect((await join(100)).status).toBe(429);
     await stream.body?.cancel();
+  });
+});
+
+describe('joins through our own proxy', () => {
+  // Every request reaches the server from the proxy's address; the proxy names the phone's
+  // address last in X-Forwarded-For.
+  const fixtures: Fixture[] = [];
+  afterAll(() => Promise.all(fixtures.map((f) => f.close())));
+  const joinsBy = async (behindProxy: boolean) => {
+    const f = await startFixture({ behindProxy, limits: { joinsPerAddressBurst: 2 } });
+    fixtures.push(f);
+    let n = 0;
+    const join = async (forwardedFor: string) => {
+      const i = ++n;
+      const res = await postFrom(
+        f,
+        '127.0.0.3',
+        'services/rest/joinEvent',
+        { eventID: 1001, group: 'marshals', callsign: `Proxied ${i}`, mUUID: `proxied-${i}` },
+        { ...credentialHeaders('marshals'), 'X-Forwarded-For': forwardedFor },
+      );
+      return res.status;
+    };
+    const statuses: number[] = [];
+    // Two phones, then one that puts a made-up address before the one the proxy added.
+    for (const forwardedFor of ['10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.2'])
+      statuses.push(await join(forwardedFor));
+    statuses.push(await join('10.0.0.7, 10.0.0.1'));
+    return statuses;
+  };
+
+  it.each([
+    ['count each phone by the address the proxy names', true, [200, 200, 200, 200, 429]],
+    ['count by the connection when no proxy is said to be there', false, [200, 200, 429, 429, 429]],
+  ])('%s', async (_, behindProxy, expected) => {
+    expect(await joinsBy(behindProxy)).toEqual(expected);
   });
 });
 
@@ -367,14 +403,14 @@ describe('what members write', () => {
     timestamp: '2026-06-01T10:00:00.000Z',
     ...stamp,
   });
-  const stored = () => f.server.store.listMessages('1001').length;
+  const stored = async () => (await f.server.store.listMessages('1001')).length;
 
   it('is capped per member a minute, messages and reports alike, and in text bytes', async () => {
     const medic = await joinDemo(f, 'medical', 'Medic W');
     expect((await medic.api.sendMessage(message(medic.identity))).ok).toBe(true);
     expect((await medic.api.sendTriageReport(report(medic.identity, 'w-1'))).ok).toBe(true);
     expect((await medic.api.sendMessage(message(medic.identity))).ok).toBe(true);
-    const before = stored();
+    const before = await stored();
     const over = await postFrom(
       f,
       '127.0.0.1',
@@ -390,7 +426,7 @@ describe('what members write', () => {
     });
     expect(over.headers['retry-after']).toBe('20');
     expect((await medic.api.sendTriageReport(report(medic.identity, 'w-2'))).ok).toBe(false);
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
     clock += 20_000;
     expect((await medic.api.sendMessage(message(medic.identity))).ok).toBe(true);
 
@@ -422,9 +458,10 @@ describe('what members write', () => {
   it('keeps one row for a join refused again, and a few per device', async () => {
     const holder = await joinDemo(f, 'marshals', 'Holder', 'held-device');
     const refusals = () =>
-      f.server.db
-        .prepare('SELECT callsign, attempts FROM join_refusals WHERE muuid = ? ORDER BY id')
-        .all(holder.mUUID) as { callsign: string; attempts: number }[];
+      f.server.db.all<{ callsign: string; attempts: number }>(
+        'SELECT callsign, attempts FROM join_refusals WHERE muuid = ? ORDER BY id',
+        [holder.mUUID],
+      );
     const intrude = (callsign: string) =>
       post(
         f,
@@ -433,10 +470,10 @@ describe('what members write', () => {
         credentialHeaders('marshals'),
       );
     for (let i = 0; i < 30; i++) expect((await intrude('Intruder')).status).toBe(409);
-    expect(refusals()).toEqual([{ callsign: 'Intruder', attempts: 30 }]);
+    expect(await refusals()).toEqual([{ callsign: 'Intruder', attempts: 30 }]);
     for (let i = 0; i < 30; i++) await intrude(`Intruder ${i}`);
-    expect(refusals()).toHaveLength(10);
-    expect(refusals().at(-1)).toEqual({ callsign: 'Intruder 29', attempts: 1 });
+    expect(await refusals()).toHaveLength(10);
+    expect((await refusals()).at(-1)).toEqual({ callsign: 'Intruder 29', attempts: 1 });
   });
 });
 
@@ -498,7 +535,7 @@ describe('pictures sent at once', () => {
       'This event has stored all the picture bytes it may keep',
     ]);
     expect((await other.api.sendMessage(photo(other.identity, 1500))).ok).toBe(true);
-    const kept = f.server.store.listMessages('1001').filter((m) => m.mediaURL !== '');
+    const kept = (await f.server.store.listMessages('1001')).filter((m) => m.mediaURL !== '');
     expect(kept).toHaveLength(7);
   });
 });

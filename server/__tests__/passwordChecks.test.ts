@@ -44,7 +44,7 @@ describe('verified credentials', () => {
   it('are cleared when the group password changes', async () => {
     const medic = await joinDemo(f, 'medical', 'Medic D');
     expect((await heartbeat(medic.identity)).status).toBe(200);
-    f.server.store.setGroupPassHash(
+    await f.server.store.setGroupPassHash(
       '1001',
       'medical',
       await passwords.hashPassword(Buffer.from('new one')),
@@ -53,7 +53,7 @@ describe('verified credentials', () => {
       expect((await heartbeat(medic.identity)).status).toBe(401);
       expect((await heartbeat(medic.identity, 'new one')).status).toBe(200);
     } finally {
-      f.server.store.setGroupPassHash(
+      await f.server.store.setGroupPassHash(
         '1001',
         'medical',
         await passwords.hashPassword(Buffer.from(DEMO_PASSWORD, 'latin1')),

@@ -87,7 +87,7 @@ describe('catalogue and join', () => {
         expect.objectContaining({ toolID: 'eventDetailsTool' }),
       ]),
     });
-    expect(server.store.getMember(String(EVENT), mUUID)?.left_at).toBeNull();
+    expect((await server.store.getMember(String(EVENT), mUUID))?.left_at).toBeNull();
   });
 
   it.each([
@@ -104,19 +104,19 @@ describe('catalogue and join', () => {
     );
     expect(answer.ok).toBe(false);
     expect(answer.data).toMatchObject({ success: false });
-    expect(server.store.getMember(String(EVENT), 'intruder')).toBeUndefined();
+    expect(await server.store.getMember(String(EVENT), 'intruder')).toBeUndefined();
   });
 
   it('joins an open group with the empty password', async () => {
     const { mUUID } = await joined('marshals', 'Marshal 1');
-    expect(server.store.getMember(String(EVENT), mUUID)?.group_key).toBe('marshals');
+    expect((await server.store.getMember(String(EVENT), mUUID))?.group_key).toBe('marshals');
   });
 });
 
 describe('heartbeat', () => {
   it('delivers a console message exactly once, in the record form the app reads', async () => {
     const { api, identity } = await joined();
-    const id = server.dispatcher.sendMessage(
+    const id = await server.dispatcher.sendMessage(
       String(EVENT),
       { kind: 'group', group: 'medical' },
       {
@@ -154,9 +154,9 @@ describe('heartbeat', () => {
         fromCallsign: 'Control',
         fromGroupDesc: 'Command Centre',
       });
-    send({ kind: 'event' }, 'all');
-    send({ kind: 'group', group: 'marshals' }, 'marshals');
-    send({ kind: 'device', muuid: medic.mUUID }, 'medic only');
+    await send({ kind: 'event' }, 'all');
+    await send({ kind: 'group', group: 'marshals' }, 'marshals');
+    await send({ kind: 'device', muuid: medic.mUUID }, 'medic only');
     const texts = async (d: typeof medic) =>
       ((await d.api.heartBeat(d.identity)).data as { msgs: { message: string }[] }).msgs.map(
         (m) => m.message,
@@ -167,9 +167,9 @@ describe('heartbeat', () => {
 
   it('delivers queued commands once, in order, ending an answer at a check-in, and records the fix', async () => {
     const { api, identity, mUUID } = await joined();
-    server.dispatcher.command(String(EVENT), 'UPDATE_GPS_RATE', '30');
-    server.dispatcher.command(String(EVENT), 'PAR_CHECK', null);
-    server.dispatcher.command(String(EVENT), 'TRIAGE_UPDATE', 'Medical Tent A');
+    await server.dispatcher.command(String(EVENT), 'UPDATE_GPS_RATE', '30');
+    await server.dispatcher.command(String(EVENT), 'PAR_CHECK', null);
+    await server.dispatcher.command(String(EVENT), 'TRIAGE_UPDATE', 'Medical Tent A');
     const fix = {
       locTimestamp: '2026-06-01T14:05:09.250Z',
       lat: 51.5,
@@ -187,20 +187,20 @@ describe('heartbeat', () => {
       cmds: [{ type: 'TRIAGE_UPDATE', payload: 'Medical Tent A' }],
     });
     expect((await api.heartBeat(identity)).data).toMatchObject({ cmds: [] });
-    expect(server.store.getMember(String(EVENT), mUUID)).toMatchObject({
+    expect(await server.store.getMember(String(EVENT), mUUID)).toMatchObject({
       lat: 51.5,
       lng: -0.12,
       err_radius: 8,
       loc_time: fix.locTimestamp,
     });
-    expect(server.store.getEvent(String(EVENT))?.record.gpsRateSecs).toBe(30);
+    expect((await server.store.getEvent(String(EVENT)))?.record.gpsRateSecs).toBe(30);
   });
 });
 
 describe('messages from the device', () => {
   it('records an acknowledgement of a delivered message', async () => {
     const { api, identity, mUUID } = await joined();
-    const id = server.dispatcher.sendMessage(
+    const id = await server.dispatcher.sendMessage(
       String(EVENT),
       { kind: 'device', muuid: mUUID },
       {
@@ -221,7 +221,7 @@ describe('messages from the device', () => {
       ...stamp,
     };
     expect((await api.sendMessage(ack)).data).toEqual({ success: true });
-    const listed = server.store.listMessages(String(EVENT)).find((m) => m.id === id);
+    const listed = (await server.store.listMessages(String(EVENT))).find((m) => m.id === id);
     expect(listed?.acks).toEqual([expect.objectContaining({ mUUID, callsign: identity.callsign })]);
     // A message of someone else cannot be acknowledged.
     const other = await api.sendMessage({ ...ack, idToACK: 987654 });
@@ -240,9 +240,9 @@ describe('messages from the device', () => {
       ...stamp,
     });
     expect(sent.data).toEqual({ success: true });
-    const stored = server.store
-      .listMessages(String(EVENT))
-      .find((m) => m.message === 'Photo of the casualty');
+    const stored = (await server.store.listMessages(String(EVENT))).find(
+      (m) => m.message === 'Photo of the casualty',
+    );
     expect(stored?.mediaURL).toMatch(/^\/PELLIX_Server\/media\/[0-9a-f]{32}\.jpg$/);
     const picture = await fetch(server.url + stored?.mediaURL);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
@@ -280,7 +280,7 @@ describe('messages from the device', () => {
       media: '',
       ...stamp,
     });
-    const stored = server.store.listMessages(String(EVENT)).find((m) => m.message === evil);
+    const stored = (await server.store.listMessages(String(EVENT))).find((m) => m.message === evil);
     expect(stored?.fromCallsign).toBe(evil);
     await api.sendTriageReport({
       ...identity,
@@ -299,7 +299,7 @@ describe('messages from the device', () => {
         (r) => r.uuid === `sql-${evil}`,
       ),
     ).toMatchObject({ identifier: evil, location: 'Other', otherLocation: evil });
-    expect(server.store.listMembers(String(EVENT)).length).toBeGreaterThan(0);
+    expect((await server.store.listMembers(String(EVENT))).length).toBeGreaterThan(0);
   });
 });
 
@@ -373,7 +373,7 @@ describe('leave', () => {
     const { api, identity, mUUID } = await joined();
     const leave = { eventID: EVENT, group: 'medical', mUUID, reason: 'Logged Off' as const };
     expect((await api.leaveEvent(leave)).data).toEqual({ success: true });
-    expect(server.store.getMember(String(EVENT), mUUID)).toMatchObject({
+    expect(await server.store.getMember(String(EVENT), mUUID)).toMatchObject({
       left_at: expect.any(Number),
       leave_reason: 'Logged Off',
     });
@@ -449,7 +449,7 @@ describe('member endpoints refuse requests without the right credentials', () =>
     // Wrong passwords past the first few from one address wait their turn: 429.
     expect([401, 403, 429]).toContain(res.status);
     expect(await res.json()).toMatchObject({ success: false });
-    expect(server.store.getMember(String(EVENT), mUUID)?.left_at).toBeNull();
+    expect((await server.store.getMember(String(EVENT), mUUID))?.left_at).toBeNull();
   });
 
   it('answers the overlay to a joined member', async () => {

@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import { get } from 'node:http';
 import { credentialHeaders, type Fixture, joinDemo, listen, startFixture, until } from './fixture';
 
@@ -37,13 +36,13 @@ describe('who may listen', () => {
     const stream = await listen(f, ownTopics('marshals', mUUID), as('marshals', mUUID));
     expect(stream.res.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect(stream.res.headers.get('access-control-allow-origin')).toBeNull();
-    f.server.dispatcher.sendMessage('1001', { kind: 'event' }, control('Gates open'));
-    f.server.dispatcher.sendMessage(
+    await f.server.dispatcher.sendMessage('1001', { kind: 'event' }, control('Gates open'));
+    await f.server.dispatcher.sendMessage(
       '1001',
       { kind: 'group', group: 'marshals' },
       { ...control('Pier'), ackRequired: true },
     );
-    f.server.dispatcher.command('1001', 'PAR_CHECK', null);
+    await f.server.dispatcher.command('1001', 'PAR_CHECK', null);
     expect(await stream.next(4)).toEqual([
       expect.objectContaining({
         from: '/topics/notify-1001',
@@ -131,11 +130,15 @@ describe('device and group topics', () => {
 
   it('routes by who a message is for, never by topic name', async () => {
     // A member stored with such an id (before ids were checked) hears its own messages only.
-    f.server.store.join('1001', '1001-medical', 'marshals', 'Old device', Date.now(), true);
+    await f.server.store.join('1001', '1001-medical', 'marshals', 'Old device', Date.now(), true);
     const stream = await listen(f, ['notify-1001-medical'], as('marshals', '1001-medical'));
     expect(stream.res.status).toBe(200);
-    f.server.dispatcher.sendMessage('1001', { kind: 'group', group: 'medical' }, control('Medics'));
-    f.server.dispatcher.sendMessage(
+    await f.server.dispatcher.sendMessage(
+      '1001',
+      { kind: 'group', group: 'medical' },
+      control('Medics'),
+    );
+    await f.server.dispatcher.sendMessage(
       '1001',
       { kind: 'device', muuid: '1001-medical' },
       control('Old device'),
@@ -226,7 +229,8 @@ function streamFrom(small: Fixture, localAddress: string, headers: Record<string
           res.resume();
           resolve({
             status: res.statusCode ?? 0,
-            ended: once(res, 'close'),
+            // 'close' comes whether the stream ended or was cut off.
+            ended: new Promise((done) => res.once('close', done)),
             close: () => req.destroy(),
           });
         },

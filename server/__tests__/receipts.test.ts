@@ -43,8 +43,8 @@ function sender(fx: () => Fixture) {
     );
 }
 const toDevice = sender(() => f);
-const deliveredTo = (fx: Fixture, id: number) =>
-  fx.server.store.messagesById('1001', [id])[0]?.deliveredTo;
+const deliveredTo = async (fx: Fixture, id: number) =>
+  (await fx.server.store.messagesById('1001', [id]))[0]?.deliveredTo;
 const idsOf = (data: unknown) => (data as { msgs: { id: number }[] }).msgs.map((m) => m.id);
 const ack = ackBody;
 
@@ -68,8 +68,8 @@ async function rawDevice(fx: Fixture) {
 describe('a heartbeat answer', () => {
   it('that was never read comes again, with what is new, and counts delivered once read', async () => {
     const marshal = await joinDemo(f, 'marshals', 'Receipts 1');
-    const first = toDevice(marshal.mUUID, 'Gate 2 closes');
-    f.server.dispatcher.command('1001', 'EVENT_DETAILS_UPDATE', '# Gate 2 closed');
+    const first = await toDevice(marshal.mUUID, 'Gate 2 closes');
+    await f.server.dispatcher.command('1001', 'EVENT_DETAILS_UPDATE', '# Gate 2 closed');
     const wake = await listen(f, [`notify-${marshal.mUUID}`], {
       ...credentialHeaders('marshals'),
       mUUID: marshal.mUUID,
@@ -83,9 +83,9 @@ describe('a heartbeat answer', () => {
       expect.objectContaining({ from: `/topics/notify-${marshal.mUUID}`, data: {} }),
     ]);
     wake.close();
-    expect(deliveredTo(f, first)).toBe(0);
+    expect(await deliveredTo(f, first)).toBe(0);
 
-    const second = toDevice(marshal.mUUID, 'Use gate 4');
+    const second = await toDevice(marshal.mUUID, 'Use gate 4');
     const again = await marshal.api.heartBeat(marshal.identity);
     expect(again.data).toEqual({
       msgs: [expect.objectContaining({ id: first }), expect.objectContaining({ id: second })],
@@ -93,23 +93,23 @@ describe('a heartbeat answer', () => {
     });
     // The next request on that connection is the receipt: nothing comes twice.
     expect((await marshal.api.heartBeat(marshal.identity)).data).toEqual({ msgs: [], cmds: [] });
-    expect([deliveredTo(f, first), deliveredTo(f, second)]).toEqual([1, 1]);
+    expect([await deliveredTo(f, first), await deliveredTo(f, second)]).toEqual([1, 1]);
   });
 
   it('is confirmed by an acknowledgement on its connection, or of a message it carried', async () => {
     const medic = await joinDemo(f, 'medical', 'Receipts 2');
-    const first = toDevice(medic.mUUID, 'Stretcher to gate 1', true);
+    const first = await toDevice(medic.mUUID, 'Stretcher to gate 1', true);
     await medic.api.heartBeat(medic.identity);
     expect((await medic.api.sendMessage(ack(medic.identity, first))).data).toEqual({
       success: true,
     });
-    expect(deliveredTo(f, first)).toBe(1);
+    expect(await deliveredTo(f, first)).toBe(1);
 
     // Read, but the connection went before the next request: the acknowledgement of one of
     // its messages, on a new connection, shows the device holds it and the ones before it.
     const [earlier, later] = [
-      toDevice(medic.mUUID, 'Water at 3'),
-      toDevice(medic.mUUID, 'Cups', true),
+      await toDevice(medic.mUUID, 'Water at 3'),
+      await toDevice(medic.mUUID, 'Cups', true),
     ];
     const reader = await rawDevice(f);
     expect(idsOf((await reader.heartbeat(medic.identity)).body)).toEqual([earlier, later]);
@@ -118,7 +118,7 @@ describe('a heartbeat answer', () => {
       ...credentialHeaders('medical'),
     });
     expect(elsewhere.data).toEqual({ success: true });
-    expect([deliveredTo(f, earlier), deliveredTo(f, later)]).toEqual([1, 1]);
+    expect([await deliveredTo(f, earlier), await deliveredTo(f, later)]).toEqual([1, 1]);
     expect((await medic.api.heartBeat(medic.identity)).data).toEqual({ msgs: [], cmds: [] });
   });
 
@@ -158,12 +158,12 @@ describe('a heartbeat answer', () => {
     ],
   ])('gets no receipt from its connection when %s', async (_case, send) => {
     const marshal = await joinDemo(f, 'marshals', `No receipt ${++callsigns}`);
-    const id = toDevice(marshal.mUUID, 'Report to the start');
+    const id = await toDevice(marshal.mUUID, 'Report to the start');
     const device = await rawDevice(f);
     // The last answer read on that connection still carries the message, and so does the next.
     expect(idsOf((await send(device, marshal.identity)).body)).toEqual([id]);
     device.socket.destroy();
-    expect(deliveredTo(f, id)).toBe(0);
+    expect(await deliveredTo(f, id)).toBe(0);
     expect(idsOf((await marshal.api.heartBeat(marshal.identity)).data)).toEqual([id]);
     expect((await marshal.api.heartBeat(marshal.identity)).data).toEqual({ msgs: [], cmds: [] });
   });
@@ -174,8 +174,8 @@ describe('without receipts', () => {
     const proxied = await startFixture({ behindProxy: true, now: () => Date.now() + ahead });
     try {
       const marshal = await joinDemo(proxied, 'marshals', 'Behind a proxy');
-      const id = sender(() => proxied)(marshal.mUUID, 'Gate 5 is open');
-      proxied.server.dispatcher.command('1001', 'PAR_CHECK', null);
+      const id = await sender(() => proxied)(marshal.mUUID, 'Gate 5 is open');
+      await proxied.server.dispatcher.command('1001', 'PAR_CHECK', null);
       const beat = async () =>
         (await marshal.api.heartBeat(marshal.identity)).data as {
           msgs: { id: number }[];
@@ -188,13 +188,13 @@ describe('without receipts', () => {
         [[id], []],
         [[id], []],
       ]);
-      expect(deliveredTo(proxied, id)).toBe(0);
+      expect(await deliveredTo(proxied, id)).toBe(0);
       ahead += 5 * MINUTE;
       expect(await beat()).toEqual({ msgs: [], cmds: [] });
-      expect(deliveredTo(proxied, id)).toBe(1);
+      expect(await deliveredTo(proxied, id)).toBe(1);
 
       // What was carried and not confirmed outlives a restart, and so do the answers' counts.
-      const later = sender(() => proxied)(marshal.mUUID, 'Gate 6 is open');
+      const later = await sender(() => proxied)(marshal.mUUID, 'Gate 6 is open');
       await beat();
       await beat();
       const again = await proxied.restart();
@@ -213,7 +213,7 @@ describe('without receipts', () => {
 describe('a device whose connection never lasts to its next request', () => {
   it('is counted by the repeats too', async () => {
     const marshal = await joinDemo(f, 'marshals', 'Never the same connection');
-    const id = toDevice(marshal.mUUID, 'Gate 7 is open');
+    const id = await toDevice(marshal.mUUID, 'Gate 7 is open');
     const beatOnce = async () => {
       const device = await rawDevice(f);
       const answer = await device.heartbeat(marshal.identity);
@@ -223,7 +223,7 @@ describe('a device whose connection never lasts to its next request', () => {
     expect([await beatOnce(), await beatOnce(), await beatOnce()]).toEqual([[id], [id], [id]]);
     ahead += 5 * MINUTE;
     expect(await beatOnce()).toEqual([]);
-    expect(deliveredTo(f, id)).toBe(1);
+    expect(await deliveredTo(f, id)).toBe(1);
   });
 });
 
@@ -232,7 +232,7 @@ describe('a full disk', () => {
     const own = await startFixture({ storageFaults: faults });
     try {
       const medic = await joinDemo(own, 'medical', 'Full receipts');
-      const id = sender(() => own)(medic.mUUID, 'Bring blankets');
+      const id = await sender(() => own)(medic.mUUID, 'Bring blankets');
       faults.fill();
       expect(idsOf((await medic.api.heartBeat(medic.identity)).data)).toEqual([id]);
       // Confirmed, though the disk cannot take it: not carried again.
@@ -245,7 +245,7 @@ describe('a full disk', () => {
       await api.joinEvent(medic.identity, encodePassword(DEMO_PASSWORD), '');
       expect(idsOf((await api.heartBeat(medic.identity)).data)).toEqual([id]);
       expect((await api.heartBeat(medic.identity)).data).toEqual({ msgs: [], cmds: [] });
-      expect(deliveredTo(own, id)).toBe(1);
+      expect(await deliveredTo(own, id)).toBe(1);
     } finally {
       faults.free();
       await own.close();

@@ -89,7 +89,7 @@ describe('purging an event', () => {
     expect((await consoleCall(f.server.url, admin, 'events/1001/par', {})).status).toBe(200);
     await medic.api.heartBeat(medic.identity);
     await medic.api.heartBeat(medic.identity);
-    f.server.positions.flush();
+    await f.server.positions.flush();
     // The other event keeps what is its own.
     const steward = await joinDemo(f, 'marshals', 'Untouched');
     void steward;
@@ -132,8 +132,8 @@ describe('purging an event', () => {
     const bytes = databaseBytes(f.dataDir);
     for (const marker of MARKERS) expect(bytes.includes(Buffer.from(marker))).toBe(false);
     // The event and its setup stay, and the purge is on the record (without the names).
-    expect(f.server.store.getEvent('1001')).toBeDefined();
-    expect(f.server.store.listGroups('1001')).toHaveLength(2);
+    expect(await f.server.store.getEvent('1001')).toBeDefined();
+    expect(await f.server.store.listGroups('1001')).toHaveLength(2);
     const audit = await consoleCall(f.server.url, admin, 'audit?event=1001&action=event.purge');
     expect(await audit.json()).toMatchObject({
       entries: [{ account: 'admin', action: 'event.purge', detail: { joins: 3, pictures: 2 } }],
@@ -162,7 +162,7 @@ describe('retention', () => {
     const admin = await consoleLogin(f.server.url);
     const steward = await joinDemo(f, 'marshals', CALLSIGN);
     await steward.api.heartBeat({ ...steward.identity, ...stamp, lat: 51.5, lng: -0.1 });
-    f.server.positions.flush();
+    await f.server.positions.flush();
     const view = await (await consoleCall(f.server.url, admin, 'setup/events/1001')).json();
     expect(view).toMatchObject({ event: { retentionDays: null, retentionDefaultDays: 2 } });
     expect((await consoleCall(f.server.url, admin, 'setup/events/1001/close', {})).status).toBe(

@@ -86,7 +86,7 @@ describe('a full disk', () => {
       expect([what, await answer]).toEqual([what, { ok: false, data: FULL }]);
     }
     expect(mediaFiles()).toEqual([]);
-    expect(f.server.store.getMember('1001', 'full-3')).toBeUndefined();
+    expect(await f.server.store.getMember('1001', 'full-3')).toBeUndefined();
     // Two refused messages, one line: each kind of failure once a minute, with no stack. The
     // picture's bytes are reserved in the database before its file is written.
     expect(logged.filter((l) => l.includes('sendMessage'))).toEqual([
@@ -99,15 +99,17 @@ describe('a full disk', () => {
       expect([what, (await answer).data]).toEqual([what, expect.objectContaining({})]);
     }
     expect(mediaFiles()).toHaveLength(1);
-    expect(f.server.store.listMessages('1001').filter((m) => m.mediaURL !== '')).toHaveLength(1);
-    expect(f.server.store.listTriage('1001', 'Medical Tent A')).toHaveLength(1);
-    expect(f.server.store.getMember('1001', 'full-3')?.left_at).toBeNull();
-    expect(f.server.store.getMember('1001', leaver.mUUID)?.left_at).not.toBeNull();
+    expect(
+      (await f.server.store.listMessages('1001')).filter((m) => m.mediaURL !== ''),
+    ).toHaveLength(1);
+    expect(await f.server.store.listTriage('1001', 'Medical Tent A')).toHaveLength(1);
+    expect((await f.server.store.getMember('1001', 'full-3'))?.left_at).toBeNull();
+    expect((await f.server.store.getMember('1001', leaver.mUUID))?.left_at).not.toBeNull();
   });
 
   it('delivers waiting messages once to a heartbeat whose position it cannot store', async () => {
     const medic = await joinDemo(f, 'medical', 'Full 4');
-    const id = f.server.dispatcher.sendMessage(
+    const id = await f.server.dispatcher.sendMessage(
       '1001',
       { kind: 'device', muuid: medic.mUUID },
       {
@@ -149,8 +151,8 @@ describe('a full disk', () => {
     const api = create(again.apiUrl);
     await api.joinEvent(medic.identity, encodePassword(DEMO_PASSWORD), '');
     expect((await api.heartBeat(medic.identity)).data).toEqual({ msgs: [], cmds: [] });
-    expect(again.store.getMember('1001', medic.mUUID)).toMatchObject({ lat: 51.5031 });
-    expect(again.store.listMessages('1001').find((m) => m.id === id)?.acks).toEqual([
+    expect(await again.store.getMember('1001', medic.mUUID)).toMatchObject({ lat: 51.5031 });
+    expect((await again.store.listMessages('1001')).find((m) => m.id === id)?.acks).toEqual([
       expect.objectContaining({ callsign: 'Full 4' }),
     ]);
   });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MapArchive } from '../mapArchive';
@@ -37,7 +37,7 @@ describe('trails', () => {
     await beat(51.5);
     await beat(51.501);
     const cookie = await consoleLogin(f.server.url);
-    const joinId = f.server.store.getMember('1001', medic.mUUID)!.membership_id;
+    const joinId = (await f.server.store.getMember('1001', medic.mUUID))!.membership_id;
     const trail = async (id = joinId) =>
       (
         (await (
@@ -51,7 +51,7 @@ describe('trails', () => {
     // Many moves: only the newest are kept, in order, whether written yet or not.
     const store = f.server.store;
     for (let i = 0; i < TRAIL_POINTS + 25; i++) {
-      store.noteHeartbeat(store.getMember('1001', medic.mUUID)!, Date.now(), {
+      store.noteHeartbeat((await store.getMember('1001', medic.mUUID))!, Date.now(), {
         lat: 51.51 + i / 100000,
         lng: -0.12,
         errRadiusMeters: 5,
@@ -61,16 +61,17 @@ describe('trails', () => {
     const kept = await trail();
     expect(kept).toHaveLength(TRAIL_POINTS);
     expect(kept.at(-1)?.lat).toBeCloseTo(51.51 + (TRAIL_POINTS + 24) / 100000, 8);
-    f.server.positions.flush();
-    const written = f.server.db
-      .prepare('SELECT COUNT(*) AS n FROM positions WHERE membership_id = ?')
-      .get(joinId) as { n: number };
-    expect(written.n).toBe(TRAIL_POINTS);
+    await f.server.positions.flush();
+    const written = await f.server.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM positions WHERE membership_id = ?',
+      [joinId],
+    );
+    expect(written?.n).toBe(TRAIL_POINTS);
 
     // Another person on the same phone has a trail of their own.
     await medic.api.leaveEvent({ ...medic.identity, reason: 'Logged Off' });
     const next = await joinDemo(f, 'marshals', 'Trail 2', medic.mUUID);
-    const nextId = f.server.store.getMember('1001', next.mUUID)!.membership_id;
+    const nextId = (await f.server.store.getMember('1001', next.mUUID))!.membership_id;
     expect(nextId).not.toBe(joinId);
     expect(await trail(nextId)).toEqual([]);
     expect(
@@ -131,8 +132,9 @@ describe('the offline base map', () => {
     ['a path out of the data folder', '../event-area.pmtiles', /file name in the data folder/],
     ['a hidden file', '.event-area.pmtiles', /file name in the data folder/],
     ['a missing file', 'missing.pmtiles', /ENOENT/],
-    ['a file that is no archive', 'pellix.sqlite', /magic number/],
+    ['a file that is no archive', 'notes.txt', /magic number/],
   ])('refuses %s', async (_case, name, error) => {
+    writeFileSync(join(f.dataDir, 'notes.txt'), 'Gate 3 opens at nine.\n'.repeat(20));
     await expect(MapArchive.open(f.dataDir, name)).rejects.toThrow(error);
   });
 

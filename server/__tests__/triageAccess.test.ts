@@ -65,7 +65,7 @@ describe('tools granted per group', () => {
     );
     expect(rewrite).toEqual({ ok: false, data: expect.objectContaining({ success: false }) });
 
-    const stored = f.server.store.listTriage('1001');
+    const stored = await f.server.store.listTriage('1001');
     expect(stored).toEqual([
       expect.objectContaining({
         identifier: 'Bib 1207',
@@ -91,7 +91,7 @@ describe('tools granted per group', () => {
       triageLocation: 'Made-up tent',
     });
     expect(read.ok).toBe(false);
-    expect(f.server.store.listTriage('1001').find((r) => r.uuid === uuid)?.location).toBe(
+    expect((await f.server.store.listTriage('1001')).find((r) => r.uuid === uuid)?.location).toBe(
       'Medical Tent A',
     );
   });
@@ -125,13 +125,13 @@ describe('tools granted per group', () => {
   it('sends a triage update only to the groups holding the tool', async () => {
     const medic = await joinDemo(f, 'medical', 'Medic U');
     const marshal = await joinDemo(f, 'marshals', 'Marshal U');
-    f.server.dispatcher.command('1001', 'TRIAGE_UPDATE', 'Medical Tent A');
+    await f.server.dispatcher.command('1001', 'TRIAGE_UPDATE', 'Medical Tent A');
     expect((await medic.api.heartBeat(medic.identity)).data).toMatchObject({
       cmds: [{ type: 'TRIAGE_UPDATE', payload: 'Medical Tent A' }],
     });
     expect((await marshal.api.heartBeat(marshal.identity)).data).toMatchObject({ cmds: [] });
-    expect(() => f.server.dispatcher.command('1001', 'TRIAGE_UPDATE', 'Made-up tent')).toThrow(
-      /location/,
-    );
+    await expect(
+      f.server.dispatcher.command('1001', 'TRIAGE_UPDATE', 'Made-up tent'),
+    ).rejects.toThrow(/location/);
   });
 });

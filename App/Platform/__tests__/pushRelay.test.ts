@@ -89,8 +89,16 @@ describe('the browser push client', () => {
     for (const topic of app.topics('medical')) await app.push.subscribe(topic);
     await until('the stream', () => server.push.streamCount === 1);
 
-    server.dispatcher.sendMessage('1001', { kind: 'group', group: 'medical' }, control('Medics'));
-    server.dispatcher.sendMessage('1001', { kind: 'device', muuid: app.mUUID }, control('You'));
+    await server.dispatcher.sendMessage(
+      '1001',
+      { kind: 'group', group: 'medical' },
+      control('Medics'),
+    );
+    await server.dispatcher.sendMessage(
+      '1001',
+      { kind: 'device', muuid: app.mUUID },
+      control('You'),
+    );
     expect(await app.hear(2)).toEqual([
       expect.objectContaining({
         from: '/topics/notify-1001-medical',
@@ -114,7 +122,7 @@ describe('the browser push client', () => {
     const identity = { eventID: 1001, group: 'marshals', callsign: 'Marshal R', mUUID: app.mUUID };
     await app.api.joinEvent(identity, '', '');
     await until('the stream', () => server.push.streamCount === 1);
-    server.dispatcher.sendMessage('1001', { kind: 'event' }, control('Everyone'));
+    await server.dispatcher.sendMessage('1001', { kind: 'event' }, control('Everyone'));
     expect(await app.hear(1)).toEqual([expect.objectContaining({ from: '/topics/notify-1001' })]);
     for (const topic of app.topics('marshals')) await app.push.unsubscribe(topic);
     await until('the stream closed', () => server.push.streamCount === 0);
@@ -153,7 +161,7 @@ describe('the browser push client', () => {
     await app.api.joinEvent(identity, '', '');
     await app.push.subscribe('heartbeat');
     await until('the stream', () => server.push.streamCount === 1);
-    server.dispatcher.command('1001', 'PAR_CHECK', null);
+    await server.dispatcher.command('1001', 'PAR_CHECK', null);
     expect(await app.hear(1)).toEqual([
       expect.objectContaining({ from: 'background /topics/heartbeat' }),
     ]);
