@@ -1,5 +1,5 @@
 import type { Sql } from './storage/sql';
-import { type ConsoleMessage, iso } from './store';
+import { type ConsoleMessage, iso } from './records';
 
 /** Acknowledgements listed with a message; the rest are counted (`ackCount`). */
 const ACKS_LISTED = 50;

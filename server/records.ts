@@ -39,26 +39,6 @@ export function notificationOf(m: MessageRow): NotificationRecord {
   };
 }
 
-export function consoleMessageOf(
-  m: MessageRow,
-  deliveredTo: number,
-  acks: { muuid: string; callsign: string; acked_at: number }[],
-): ConsoleMessage {
-  return {
-    id: m.id,
-    to: { kind: m.to_kind, group: m.to_group, mUUID: m.to_muuid, callsign: m.to_callsign },
-    fromCallsign: m.from_callsign,
-    fromGroupDesc: m.from_group_desc,
-    fromMUUID: m.from_muuid,
-    message: m.text,
-    ackRequired: m.ack_required === 1,
-    mediaURL: m.media_url,
-    timestamp: iso(m.created_at),
-    deliveredTo,
-    acks: acks.map((a) => ({ mUUID: a.muuid, callsign: a.callsign, at: iso(a.acked_at) })),
-  };
-}
-
 export function triageOf(r: TriageRow): ConsoleTriageReport {
   const report: ConsoleTriageReport = {
     uuid: r.uuid,

@@ -9,13 +9,13 @@ import type {
 import { CallsignIndex } from './callsigns';
 import { BEATS_PER_CHANGE, type Change, Cluster } from './cluster';
 import type { Database, Sql } from './db';
+import { ConsoleMessages } from './consoleMessages';
 import { Deliveries, type Offer } from './deliveries';
 import { DeliveryIndex } from './deliveryIndex';
 import { FaultLog } from './faultLog';
 import { applyHeartbeat, Heartbeats } from './heartbeats';
 import {
   type ConsoleMessage,
-  consoleMessageOf,
   type ConsoleTriageReport,
   iso,
   notificationOf,
@@ -91,6 +91,7 @@ export class PellixStore {
   readonly events: EventQueries;
   readonly members: MemberQueries;
   readonly messages: MessageQueriesType;
+  private readonly consoleMessages: ConsoleMessages;
   readonly reports: ReportQueries;
   /** Member rows as they stand, unwritten heartbeats included; a heartbeat reads its member here. */
   private rows = new Map<string, MemberRow>();
@@ -123,6 +124,7 @@ export class PellixStore {
     this.events = new EventQueries(sql);
     this.members = new MemberQueries(sql);
     this.messages = new MessageQueries(sql);
+    this.consoleMessages = new ConsoleMessages(sql);
     this.reports = new ReportQueries(sql);
     this.callsigns = new CallsignIndex(async (eventId) => this.members.joined(eventId));
     this.heartbeats = new Heartbeats(
@@ -583,25 +585,13 @@ export class PellixStore {
   }
 
   /** The event's latest messages as the console shows them, newest first. */
-  async listMessages(eventId: string, limit = 200): Promise<ConsoleMessage[]> {
-    const rows = await this.messages.latest(eventId, limit);
-    return Promise.all(rows.map((m) => this.consoleMessage(m)));
+  listMessages(eventId: string, limit = 200): Promise<ConsoleMessage[]> {
+    return this.consoleMessages.latest(eventId, limit);
   }
 
   /** Messages of the event by id, as the console shows them. */
-  async messagesById(eventId: string, ids: number[]): Promise<ConsoleMessage[]> {
-    const rows = await Promise.all(ids.map((id) => this.messages.byId(eventId, id)));
-    return Promise.all(
-      rows.filter((m): m is MessageRow => m !== undefined).map((m) => this.consoleMessage(m)),
-    );
-  }
-
-  private async consoleMessage(m: MessageRow): Promise<ConsoleMessage> {
-    const [delivered, acks] = await Promise.all([
-      this.messages.deliveredCount(m.id),
-      this.messages.acks(m.id),
-    ]);
-    return consoleMessageOf(m, delivered, acks);
+  messagesById(eventId: string, ids: number[]): Promise<ConsoleMessage[]> {
+    return this.consoleMessages.byIds(eventId, ids);
   }
 
   async queueCommand(
