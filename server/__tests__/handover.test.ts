@@ -93,6 +93,40 @@ describe('a heartbeat that cannot be answered delivers nothing', () => {
     expect((await marshal.api.heartBeat(marshal.identity)).data).toMatchObject({ msgs: [] });
   });
 
+  it('gives back an answer whose connection drops as it is written, and wakes the device', async () => {
+    const marshal = await joinDemo(f, 'marshals', 'Dropped');
+    f.server.dispatcher.command('1001', 'PAR_CHECK', null);
+    const wake = await listen(f, [`notify-${marshal.mUUID}`], {
+      ...credentialHeaders('marshals'),
+      mUUID: marshal.mUUID,
+    });
+    // Through a proxy, where no receipt can come: the link behind it drops as the answer goes.
+    const socket = await rawConnection(f);
+    f.server.http.once('request', (req, res: ServerResponse) => {
+      const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+      res.end = ((...args: unknown[]) => {
+        end(...args);
+        req.socket.destroy();
+        return res;
+      }) as ServerResponse['end'];
+    });
+    socket.write(
+      rawPost('services/rest/heartbeat', marshal.identity, {
+        ...credentialHeaders('marshals'),
+        'X-Forwarded-For': '10.1.2.3',
+      }),
+    );
+    await once(socket.resume(), 'close');
+
+    // The check-in request was not counted delivered by the repeats: it comes again.
+    const next = (await marshal.api.heartBeat(marshal.identity)).data;
+    expect(next).toMatchObject({ cmds: [{ type: 'PAR_CHECK' }] });
+    expect(await wake.next(1)).toEqual([
+      expect.objectContaining({ from: `/topics/notify-${marshal.mUUID}` }),
+    ]);
+    wake.close();
+  });
+
   it('gives back an answer the device stops reading, and wakes the device', async () => {
     const marshal = await joinDemo(f, 'marshals', 'Slow reader');
     // An answer far larger than what the connection's buffers hold.

@@ -101,6 +101,24 @@ describe('opening', () => {
     services.close();
   });
 
+  it.each<[string, unknown[], Action[]]>([
+    [
+      'one location',
+      [{ ...MEDICAL, settings: { locations: ['First Aid'] } }],
+      [T.medicalTriageRequest('ev 1', 'First Aid')],
+    ],
+    ['no locations', [{ ...MEDICAL, settings: { locations: [] } }], []],
+    ['no medical triage tool', [], []],
+  ])(
+    "fetches the first location's reports only when there is one (%s)",
+    async (_case, tools, expected) => {
+      const { actions, open } = setUp({ tools });
+      open();
+      await settle();
+      expect(actions).toEqual(expected);
+    },
+  );
+
   it('takes its steps in order: push, app state, reports, callbacks, configuration, back button', async () => {
     const { platform, effects, open } = setUp({ tools: [MEDICAL] });
     platform.record.keyValue.set(USE_BACKGROUND_GPS, 'true');

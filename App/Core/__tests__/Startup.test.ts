@@ -13,9 +13,14 @@ jest.mock('../../Platform/buildConfig', () => ({
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-function launch(persist: boolean, deviceSecured = true) {
+/** A secured device, an unsecured one, or one whose security query fails. */
+function launch(persist: boolean, deviceSecured: boolean | 'query fails' = true) {
   const platform = createTestPlatform();
-  platform.control.deviceSecured = deviceSecured;
+  if (deviceSecured === 'query fails') {
+    // The security level's native call rejects (a module missing or failing).
+    const failing = () => Promise.reject(new Error('getEnrolledLevelAsync failed'));
+    platform.device = { ...platform.device, isDeviceSecured: failing };
+  } else platform.control.deviceSecured = deviceSecured;
   const seen: Action[] = [];
   const roots: Array<[string, Store]> = [];
   const store = startApp(platform, {
@@ -62,14 +67,17 @@ describe('start-up', () => {
     ]);
   });
 
-  it('on a device without a screen lock only sets needsSecurity', async () => {
-    const { store, seen } = launch(true, false);
-    rootOpened(store);
-    await whenRestored(store);
-    await settle();
-    expect(seen).toEqual([{ type: 'NEEDS_SECURITY', value: true }]);
-    expect(store.getState().pellix.events).toEqual([]);
-  });
+  it.each([false, 'query fails'] as const)(
+    'on a device without a screen lock only sets needsSecurity (secured: %p)',
+    async (secured) => {
+      const { store, seen } = launch(true, secured);
+      rootOpened(store);
+      await whenRestored(store);
+      await settle();
+      expect(seen).toEqual([{ type: 'NEEDS_SECURITY', value: true }]);
+      expect(store.getState().pellix.events).toEqual([]);
+    },
+  );
 
   it('binds the background push task to the one store', async () => {
     const { platform, seen } = launch(false);

@@ -9,6 +9,17 @@ const details = (settings?: object) => ({ toolID: 'eventDetailsTool', settings }
 const join = (event: object, tools: unknown[] = []) =>
   E.joinEventSuccess(event, 'Medic 1', { group: 'med' }, tools, 'dev-1', 'pa55');
 
+// Every busy flag raised, so that a row whose action clears one shows that it does.
+const busy: EventState = {
+  ...INITIAL_STATE,
+  loggingIn: true,
+  fetchingLocation: true,
+  fetchingReports: true,
+  fetchingAcknowledge: true,
+  sendingMessage: true,
+  sendingTriage: true,
+};
+
 describe('event state slice', () => {
   it.each<[string, Action, Partial<EventState>]>([
     ['join request', E.joinEventRequest(1, {}, 'x', 'd', ''), { loggingIn: true }],
@@ -33,7 +44,7 @@ describe('event state slice', () => {
     [
       'reports success',
       E.medicalTriageSuccess([{ uuid: 'u' }]),
-      { triagereports: [{ uuid: 'u' }] },
+      { fetchingReports: false, triagereports: [{ uuid: 'u' }] },
     ],
     ['overlay', E.overlaySuccess('{"a":1}'), { overlay: '{"a":1}' }],
     ['read count', E.readNotifications(3), { readNotifications: 3 }],
@@ -52,7 +63,7 @@ describe('event state slice', () => {
     ['startup', E.startup(), { loggingIn: false }],
     ['needs security', E.needsSecurity(true), { needsSecurity: true }],
   ])('%s', (_name, action, expected) => {
-    expect(reducer(INITIAL_STATE, action)).toMatchObject(expected);
+    expect(reducer(busy, action)).toMatchObject(expected);
   });
 
   it.each<[string, Action]>([
