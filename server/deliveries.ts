@@ -180,7 +180,7 @@ export class Deliveries {
       return { messages, commands, offer };
     } finally {
       if (this.taken.get(key) === holding) this.taken.delete(key);
-      if (claimed) this.releaseClaim(member.event_id, member.muuid, token);
+      if (claimed) void this.releaseClaim(member.event_id, member.muuid, token);
     }
   }
 
@@ -217,16 +217,19 @@ export class Deliveries {
     if (offer.state !== 'taken') return;
     offer.state = 'handed';
     offer.handedAt = now;
-    this.release(offer);
+    void this.release(offer);
     this.lastHanded.set(keyOf(offer.eventId, offer.muuid), offer);
     if (!awaitsReceipt) void this.note(offer);
   }
 
-  /** The answer never left: its messages and commands wait for the next. */
-  notHandedOver(offer: Offer): void {
-    if (offer.state !== 'taken') return;
+  /**
+   * The answer never left: its messages and commands wait for the next, which may be made once
+   * this resolves (on a shared database, the claim on the member's row is ended by then).
+   */
+  notHandedOver(offer: Offer): Promise<void> {
+    if (offer.state !== 'taken') return Promise.resolve();
     offer.state = 'ended';
-    this.release(offer);
+    return this.release(offer);
   }
 
   /** The device read the answer: what it carried is delivered. */
@@ -288,7 +291,7 @@ export class Deliveries {
   renewed(eventId: string, muuid: string): void {
     const key = keyOf(eventId, muuid);
     const taken = this.taken.get(key);
-    if (taken) this.notHandedOver(taken);
+    if (taken) void this.notHandedOver(taken);
     // An answer still being made for the last person is dropped when it is ready.
     this.taken.delete(key);
     // The last person's deliveries not yet written are given up with their membership.
@@ -443,15 +446,17 @@ export class Deliveries {
     this.host.index.commandsTaken(row.event_id, row.muuid, c.commandIds);
   }
 
-  private release(offer: Offer): void {
+  private release(offer: Offer): Promise<void> {
     const key = keyOf(offer.eventId, offer.muuid);
     if (this.taken.get(key) === offer) this.taken.delete(key);
-    if (offer.claimed) this.releaseClaim(offer.eventId, offer.muuid, offer.token);
+    return offer.claimed
+      ? this.releaseClaim(offer.eventId, offer.muuid, offer.token)
+      : Promise.resolve();
   }
 
   /** Ends a claim on the member's row; one that cannot be ended runs out by itself. */
-  private releaseClaim(eventId: string, muuid: string, token: string): void {
-    this.host.members.releaseHandover(eventId, muuid, token).catch((error: unknown) => {
+  private releaseClaim(eventId: string, muuid: string, token: string): Promise<void> {
+    return this.host.members.releaseHandover(eventId, muuid, token).catch((error: unknown) => {
       this.host.writeFailed('handover claims', error);
     });
   }

@@ -453,8 +453,10 @@ function handOver(
       if (receipt) ctx.receipts.await(req, offer);
       return;
     }
-    deliveries.notHandedOver(offer);
-    ctx.push.publish({ kind: 'device', eventId: offer.eventId, muuid: offer.muuid });
+    // The wake-up waits until the next answer can carry what this one did not.
+    void deliveries
+      .notHandedOver(offer)
+      .then(() => ctx.push.publish({ kind: 'device', eventId: offer.eventId, muuid: offer.muuid }));
   };
   // An answer that the client has not taken by its limit is given up: so has the client.
   const timer = setTimeout(

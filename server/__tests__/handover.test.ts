@@ -95,7 +95,7 @@ describe('a heartbeat that cannot be answered delivers nothing', () => {
 
   it('gives back an answer whose connection drops as it is written, and wakes the device', async () => {
     const marshal = await joinDemo(f, 'marshals', 'Dropped');
-    f.server.dispatcher.command('1001', 'PAR_CHECK', null);
+    await f.server.dispatcher.command('1001', 'PAR_CHECK', null);
     const wake = await listen(f, [`notify-${marshal.mUUID}`], {
       ...credentialHeaders('marshals'),
       mUUID: marshal.mUUID,
@@ -118,12 +118,13 @@ describe('a heartbeat that cannot be answered delivers nothing', () => {
     );
     await once(socket.resume(), 'close');
 
-    // The check-in request was not counted delivered by the repeats: it comes again.
-    const next = (await marshal.api.heartBeat(marshal.identity)).data;
-    expect(next).toMatchObject({ cmds: [{ type: 'PAR_CHECK' }] });
+    // The device is woken, and the check-in request was not counted delivered by the repeats:
+    // the heartbeat the wake-up brings carries it again.
     expect(await wake.next(1)).toEqual([
       expect.objectContaining({ from: `/topics/notify-${marshal.mUUID}` }),
     ]);
+    const next = (await marshal.api.heartBeat(marshal.identity)).data;
+    expect(next).toMatchObject({ cmds: [{ type: 'PAR_CHECK' }] });
     wake.close();
   });
 
