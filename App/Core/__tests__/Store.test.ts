@@ -13,8 +13,12 @@ const api = {} as ServerApi;
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((r, j) => {
+    resolve = r;
+    reject = j;
+  });
+  return { promise, resolve, reject };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -152,6 +156,54 @@ describe('store and workflow runner', () => {
     await flush();
     expect(stopped).toEqual(['a RunCancelled', 'b RunCancelled', 'c RunCancelled', 'after true']);
   });
+
+  it.each([
+    ['resolves', (d: ReturnType<typeof deferred<string>>) => d.resolve('answer'), 'answer'],
+    [
+      'rejects',
+      (d: ReturnType<typeof deferred<string>>) => d.reject(new TypeError('offline')),
+      'TypeError',
+    ],
+  ] as const)(
+    'hands every run still waiting on one promise its outcome when it %s, a replaced one none',
+    async (_name, settle, outcome) => {
+      const shared = deferred<string>();
+      const got: string[] = [];
+      const waitOn = (label: string): ServerWorkflow => {
+        let n = 0;
+        return async (_api, _action, run) => {
+          const mine = `${label}${++n}`;
+          try {
+            got.push(`${mine} ${await run.wait(shared.promise)}`);
+          } catch (error) {
+            got.push(`${mine} ${(error as Error).name}`);
+          }
+          if (run.isCancelled) return;
+          // A settled promise is waited on afresh.
+          got.push(`${mine} again ${await run.wait(shared.promise).catch(() => 'failed')}`);
+        };
+      };
+      const { store } = storeWith([
+        entry(E.heartbeatRequest.type, waitOn('h')),
+        entry(E.locationRequest.type, waitOn('l')),
+      ]);
+      store.dispatch(E.heartbeatRequest());
+      store.dispatch(E.locationRequest());
+      store.dispatch(E.heartbeatRequest());
+      await flush();
+      expect(got).toEqual(['h1 RunCancelled']);
+      settle(shared);
+      await flush();
+      const again = outcome === 'answer' ? 'answer' : 'failed';
+      expect(got).toEqual([
+        'h1 RunCancelled',
+        `l1 ${outcome}`,
+        `h2 ${outcome}`,
+        `l1 again ${again}`,
+        `h2 again ${again}`,
+      ]);
+    },
+  );
 
   it('tells when no run of a type is under way any more, also after runs it led to', async () => {
     const answers = [deferred<void>(), deferred<void>(), deferred<void>()];
