@@ -137,17 +137,21 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
 
   // Actions dispatched while one is being applied (by a workflow's first steps, or by a
   // screen given new values) wait their turn and are applied in the order dispatched.
+  // Most actions come with none waiting, so the queue is only touched when one does.
   function dispatch(action: Action): void {
-    queue.push(action);
-    if (draining) return;
+    if (draining) {
+      queue.push(action);
+      return;
+    }
     draining = true;
-    let next: Action | undefined;
-    while ((next = queue.shift()) !== undefined) {
+    let next: Action | undefined = action;
+    while (next !== undefined) {
       try {
         apply(next);
       } catch (error) {
         platform.log.error(`action ${next.type} failed`, String(error));
       }
+      next = queue.length > 0 ? queue.shift() : undefined;
     }
     draining = false;
   }
