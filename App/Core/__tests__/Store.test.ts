@@ -252,16 +252,21 @@ describe('store and workflow runner', () => {
     expect(told).toEqual([['NAVIGATE', 0, 1]]);
   });
 
-  it('shows watchers every action once applied, also one that changes nothing, until removed', () => {
+  it('shows watchers every action of their types once applied, also one that changes nothing, until removed', () => {
     const { store } = storeWith([]);
     const watched: Array<[string, number]> = [];
-    const stop = store.watchActions((action) =>
-      watched.push([action.type, store.getState().event.readNotifications]),
-    );
+    const watch = (action: Action) =>
+      watched.push([action.type, store.getState().event.readNotifications]);
+    const stop = store.watchActions([E.readNotifications.type, E.heartbeatRequest.type], watch);
+    // One watcher is held once a type: watching a type again adds nothing, one removal ends it.
+    const stopAgain = store.watchActions([E.heartbeatRequest.type, E.heartbeatRequest.type], watch);
     store.dispatch(E.readNotifications(2));
+    store.dispatch(E.currentTab(1));
     store.dispatch(E.heartbeatRequest());
     stop();
     store.dispatch(E.readNotifications(3));
+    store.dispatch(E.heartbeatRequest());
+    stopAgain();
     expect(watched).toEqual([
       ['READ_NOTIFICATIONS', 2],
       ['HEARTBEAT_REQUEST', 2],
