@@ -93,7 +93,7 @@ export function createContactWatch(
       stopObserving?.();
       watching = true;
       connected = null;
-      stopObserving = store.watchActions((action) => {
+      stopObserving = store.watchActions([SUCCESS, FAILURE], (action) => {
         if (action.type === SUCCESS) answered();
         else if (action.type === FAILURE) look();
       });

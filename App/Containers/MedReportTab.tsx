@@ -34,6 +34,9 @@ export const MED_REPORT_PAGE = 1;
 
 export const NO_REPORTS = 'No Triage reports for this location.';
 
+/** The outcomes of a send from the form. */
+const WATCHED = [EventTypes.sendTriageFailure.type, EventTypes.sendTriageSuccess.type];
+
 /** The triage reports of one treatment location, and the form that files or amends one. */
 export default function MedReportTab() {
   const store = useStore();
@@ -71,7 +74,7 @@ export default function MedReportTab() {
 
   useEffect(
     () =>
-      store.watchActions((action) => {
+      store.watchActions(WATCHED, (action) => {
         const report = sending.current;
         if (!report) return;
         if (action.type === EventTypes.sendTriageFailure.type) {

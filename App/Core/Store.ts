@@ -40,10 +40,10 @@ export interface Store {
   /** Called after every action that changed the state. */
   subscribe(listener: (state: AppState) => void): () => void;
   /**
-   * Called with every action once it has been applied, for a screen that must tell one outcome
-   * of a request from another (a failed send from an accepted one).
+   * Called with every action of the given types once it has been applied, for a screen that
+   * must tell one outcome of a request from another (a failed send from an accepted one).
    */
-  watchActions(listener: (action: Action) => void): () => void;
+  watchActions(types: readonly string[], listener: (action: Action) => void): () => void;
   readonly platform: Platform;
   readonly api: ServerApi;
   readonly persist: boolean;
@@ -95,7 +95,9 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
   // Each dispatch calls the listeners registered when it began: the lists are replaced, never
   // changed in place, so a listener that subscribes or leaves does not disturb a call in turn.
   let listeners: ReadonlyArray<(state: AppState) => void> = [];
-  let watchers: ReadonlyArray<(action: Action) => void> = [];
+  // Watchers by the type they watch: an action calls only those of its own type, so a watcher
+  // costs nothing to the actions it does not watch.
+  const watchers = new Map<string, ReadonlyArray<(action: Action) => void>>();
   const queue: Action[] = [];
   let draining = false;
   const navigation = createNavigatorMiddleware();
@@ -125,7 +127,8 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
     runner.offer(action);
     navigation.after(action, before.nav, state.nav);
     if (state !== before) notify();
-    const current = watchers;
+    const current = watchers.get(action.type);
+    if (current === undefined) return;
     for (let at = 0; at < current.length; at++) {
       try {
         current[at](action);
@@ -137,17 +140,21 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
 
   // Actions dispatched while one is being applied (by a workflow's first steps, or by a
   // screen given new values) wait their turn and are applied in the order dispatched.
+  // Most actions come with none waiting, so the queue is only touched when one does.
   function dispatch(action: Action): void {
-    queue.push(action);
-    if (draining) return;
+    if (draining) {
+      queue.push(action);
+      return;
+    }
     draining = true;
-    let next: Action | undefined;
-    while ((next = queue.shift()) !== undefined) {
+    let next: Action | undefined = action;
+    while (next !== undefined) {
       try {
         apply(next);
       } catch (error) {
         platform.log.error(`action ${next.type} failed`, String(error));
       }
+      next = queue.length > 0 ? queue.shift() : undefined;
     }
     draining = false;
   }
@@ -157,10 +164,14 @@ export function createStore(platform: Platform, options: StoreOptions = {}): Sto
     { platform, api, getState, dispatch },
     options.workflows ?? WORKFLOW_TABLE,
   );
-  const watchActions = (watcher: (action: Action) => void) => {
-    watchers = added(watchers, watcher);
+  const watchActions = (types: readonly string[], watcher: (action: Action) => void) => {
+    for (const type of types) watchers.set(type, added(watchers.get(type) ?? [], watcher));
     return () => {
-      watchers = removed(watchers, watcher);
+      for (const type of types) {
+        const rest = removed(watchers.get(type) ?? [], watcher);
+        if (rest.length > 0) watchers.set(type, rest);
+        else watchers.delete(type);
+      }
     };
   };
   const whenIdle = (type: string) => runner.idle(type);

@@ -57,8 +57,7 @@ export function useWorkflowBusy(type: string): boolean {
     let live = true;
     // Counts the actions seen, so only the wait begun by the newest one clears the state.
     let started = 0;
-    const stop = store.watchActions((action) => {
-      if (action.type !== type) return;
+    const stop = store.watchActions([type], () => {
       const mine = ++started;
       setBusy(true);
       void store.whenIdle(type).then(() => {

@@ -26,18 +26,60 @@ const CANCELLED = new RunCancelled();
 
 type Reject = (reason: unknown) => void;
 
+/** One run's wait on a promise, until the promise settles or the run is cancelled. */
+interface Waiter {
+  readonly run: Run;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: Reject;
+  done: boolean;
+}
+
+// The runs waiting on one promise are told by one reaction to it, however many wait: a burst
+// of triggers that all wait for the heartbeat on the wire adds one reaction, not one a trigger,
+// and a run cancelled meanwhile leaves nothing behind to be called when it settles.
+const waitersOf = new WeakMap<Promise<unknown>, Waiter[]>();
+
+function settleWaiters(promise: Promise<unknown>, ok: boolean, outcome: unknown): void {
+  const waiters = waitersOf.get(promise);
+  waitersOf.delete(promise);
+  if (!waiters) return;
+  for (let at = 0; at < waiters.length; at++) {
+    const waiter = waiters[at];
+    // A cancelled run's waits were all rejected, and marked done, when it was cancelled.
+    if (waiter.done) continue;
+    waiter.done = true;
+    waiter.run.settled(waiter);
+    if (ok) waiter.resolve(outcome);
+    else waiter.reject(outcome);
+  }
+}
+
+function watch(promise: Promise<unknown>, waiter: Waiter): void {
+  const waiters = waitersOf.get(promise);
+  if (waiters) {
+    waiters.push(waiter);
+    return;
+  }
+  waitersOf.set(promise, [waiter]);
+  promise.then(
+    (value) => settleWaiters(promise, true, value),
+    (error: unknown) => settleWaiters(promise, false, error),
+  );
+}
+
 class Run implements WorkflowRun {
   readonly platform: Platform;
   readonly getState: () => AppState;
   readonly dispatch: (action: Action) => void;
-  private cancelled = false;
+  /** Read by workflows only: the runner alone cancels. */
+  isCancelled = false;
   private controller: AbortController | null = null;
   /**
-   * Rejections of the waits in progress. A run usually waits on one thing at a time, so the
-   * first is kept in a field of its own and a list is made only for a second one.
+   * The waits in progress. A run usually waits on one thing at a time, so the first is kept in
+   * a field of its own and a list is made only for a second one.
    */
-  private pending: Reject | null = null;
-  private morePending: Reject[] | null = null;
+  private pending: Waiter | null = null;
+  private morePending: Waiter[] | null = null;
 
   constructor(host: RunnerHost) {
     this.platform = host.platform;
@@ -45,62 +87,65 @@ class Run implements WorkflowRun {
     this.dispatch = host.dispatch;
   }
 
-  get isCancelled(): boolean {
-    return this.cancelled;
-  }
-
   get signal(): AbortSignal {
     this.controller ??= new AbortController();
-    if (this.cancelled) this.controller.abort(CANCELLED);
+    if (this.isCancelled) this.controller.abort(CANCELLED);
     return this.controller.signal;
   }
 
   wait<T>(promise: Promise<T>): Promise<T> {
-    if (this.cancelled) return Promise.reject(CANCELLED);
+    if (this.isCancelled) return Promise.reject(CANCELLED);
     return new Promise<T>((resolve, reject) => {
-      this.waiting(reject);
-      promise.then(
-        (value) => {
-          this.settled(reject);
-          if (this.cancelled) reject(CANCELLED);
-          else resolve(value);
-        },
-        (error: unknown) => {
-          this.settled(reject);
-          reject(this.cancelled ? CANCELLED : error);
-        },
-      );
+      const waiter: Waiter = {
+        run: this,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        done: false,
+      };
+      // Rejected in the order they began: a later wait never takes the first place back.
+      if (this.pending === null && !this.morePending?.length) this.pending = waiter;
+      else (this.morePending ??= []).push(waiter);
+      watch(promise, waiter);
     });
   }
 
-  private waiting(reject: Reject): void {
-    // Rejected in the order they began: a later wait never takes the first place back.
-    if (this.pending === null && !this.morePending?.length) this.pending = reject;
-    else (this.morePending ??= []).push(reject);
-  }
-
-  private settled(reject: Reject): void {
-    if (this.pending === reject) {
+  settled(waiter: Waiter): void {
+    if (this.pending === waiter) {
       this.pending = null;
       return;
     }
     const more = this.morePending;
-    const at = more ? more.indexOf(reject) : -1;
+    const at = more ? more.indexOf(waiter) : -1;
     if (at >= 0) more!.splice(at, 1);
   }
 
   cancel(): void {
-    if (this.cancelled) return;
-    this.cancelled = true;
+    if (this.isCancelled) return;
+    this.isCancelled = true;
     this.controller?.abort(CANCELLED);
     // A cancelled run stops at its wait at once, even when that wait never settles.
     const first = this.pending;
     const more = this.morePending;
     this.pending = null;
     this.morePending = null;
-    first?.(CANCELLED);
-    for (const reject of more ?? []) reject(CANCELLED);
+    if (first) {
+      first.done = true;
+      first.reject(CANCELLED);
+    }
+    if (more) {
+      for (let at = 0; at < more.length; at++) {
+        more[at].done = true;
+        more[at].reject(CANCELLED);
+      }
+    }
   }
+}
+
+/** A type's entry, its run under way and who waits for that type to be idle. */
+interface Slot {
+  readonly entry: WorkflowEntry;
+  current: Run | null;
+  waiting: Array<() => void> | null;
 }
 
 export interface WorkflowRunner {
@@ -119,25 +164,27 @@ export function createWorkflowRunner(
   host: RunnerHost,
   table: readonly WorkflowEntry[],
 ): WorkflowRunner {
-  const entries = new Map(table.map((entry) => [entry.type, entry]));
-  const current = new Map<string, Run>();
-  const waiting = new Map<string, Array<() => void>>();
+  // Every action is offered: one lookup finds its entry and the run going for its type.
+  const slots = new Map<string, Slot>(
+    table.map((entry) => [entry.type, { entry, current: null, waiting: null }]),
+  );
 
   // Only the newest run of a type ends its turn: a replaced run's end leaves the newer one going.
-  function ended(type: string, run: Run): void {
-    if (current.get(type) !== run) return;
-    current.delete(type);
-    const wake = waiting.get(type);
-    waiting.delete(type);
-    for (const resolve of wake ?? []) resolve();
+  function ended(slot: Slot, run: Run): void {
+    if (slot.current !== run) return;
+    slot.current = null;
+    const wake = slot.waiting;
+    slot.waiting = null;
+    if (wake) for (let at = 0; at < wake.length; at++) wake[at]();
   }
 
   function offer(action: Action): void {
-    const entry = entries.get(action.type);
-    if (!entry) return;
-    current.get(entry.type)?.cancel();
+    const slot = slots.get(action.type);
+    if (!slot) return;
+    const { entry } = slot;
+    slot.current?.cancel();
     const run = new Run(host);
-    current.set(entry.type, run);
+    slot.current = run;
     let result: Promise<void>;
     try {
       result = entry.server ? entry.workflow(host.api, action, run) : entry.workflow(action, run);
@@ -145,9 +192,9 @@ export function createWorkflowRunner(
       result = Promise.reject(error);
     }
     result.then(
-      () => ended(entry.type, run),
+      () => ended(slot, run),
       (error: unknown) => {
-        ended(entry.type, run);
+        ended(slot, run);
         if (error instanceof RunCancelled) return;
         const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
         host.platform.log.error(`workflow ${entry.name} failed`, text);
@@ -156,11 +203,10 @@ export function createWorkflowRunner(
   }
 
   function idle(type: string): Promise<void> {
-    if (!current.has(type)) return Promise.resolve();
+    const slot = slots.get(type);
+    if (!slot?.current) return Promise.resolve();
     return new Promise((resolve) => {
-      const list = waiting.get(type) ?? [];
-      list.push(resolve);
-      waiting.set(type, list);
+      (slot.waiting ??= []).push(resolve);
     });
   }
 

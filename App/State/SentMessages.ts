@@ -170,7 +170,7 @@ export function createSentMessages(host: Host, kept: KeptItem<KeptMessages> | nu
     if (messages.length > 0) changed(EMPTY);
   }
 
-  host.watchActions((action: Action) => {
+  host.watchActions([REQUEST, SUCCESS, FAILURE, LEFT, JOINED], (action: Action) => {
     switch (action.type) {
       case REQUEST:
         // A send from elsewhere replaces the run under way, whose outcome is then unknown.

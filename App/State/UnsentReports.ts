@@ -135,7 +135,7 @@ export function createUnsentReports(host: Host, kept: KeptItem<KeptReports> | nu
     });
   }
 
-  host.watchActions((action) => {
+  host.watchActions([REQUEST, SUCCESS, FAILURE], (action) => {
     if (action.type === REQUEST) {
       requested(action);
     } else if (action.type === SUCCESS || action.type === FAILURE) {

@@ -13,8 +13,12 @@ const api = {} as ServerApi;
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((r, j) => {
+    resolve = r;
+    reject = j;
+  });
+  return { promise, resolve, reject };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -153,6 +157,54 @@ describe('store and workflow runner', () => {
     expect(stopped).toEqual(['a RunCancelled', 'b RunCancelled', 'c RunCancelled', 'after true']);
   });
 
+  it.each([
+    ['resolves', (d: ReturnType<typeof deferred<string>>) => d.resolve('answer'), 'answer'],
+    [
+      'rejects',
+      (d: ReturnType<typeof deferred<string>>) => d.reject(new TypeError('offline')),
+      'TypeError',
+    ],
+  ] as const)(
+    'hands every run still waiting on one promise its outcome when it %s, a replaced one none',
+    async (_name, settle, outcome) => {
+      const shared = deferred<string>();
+      const got: string[] = [];
+      const waitOn = (label: string): ServerWorkflow => {
+        let n = 0;
+        return async (_api, _action, run) => {
+          const mine = `${label}${++n}`;
+          try {
+            got.push(`${mine} ${await run.wait(shared.promise)}`);
+          } catch (error) {
+            got.push(`${mine} ${(error as Error).name}`);
+          }
+          if (run.isCancelled) return;
+          // A settled promise is waited on afresh.
+          got.push(`${mine} again ${await run.wait(shared.promise).catch(() => 'failed')}`);
+        };
+      };
+      const { store } = storeWith([
+        entry(E.heartbeatRequest.type, waitOn('h')),
+        entry(E.locationRequest.type, waitOn('l')),
+      ]);
+      store.dispatch(E.heartbeatRequest());
+      store.dispatch(E.locationRequest());
+      store.dispatch(E.heartbeatRequest());
+      await flush();
+      expect(got).toEqual(['h1 RunCancelled']);
+      settle(shared);
+      await flush();
+      const again = outcome === 'answer' ? 'answer' : 'failed';
+      expect(got).toEqual([
+        'h1 RunCancelled',
+        `l1 ${outcome}`,
+        `h2 ${outcome}`,
+        `l1 again ${again}`,
+        `h2 again ${again}`,
+      ]);
+    },
+  );
+
   it('tells when no run of a type is under way any more, also after runs it led to', async () => {
     const answers = [deferred<void>(), deferred<void>(), deferred<void>()];
     let call = 0;
@@ -200,16 +252,21 @@ describe('store and workflow runner', () => {
     expect(told).toEqual([['NAVIGATE', 0, 1]]);
   });
 
-  it('shows watchers every action once applied, also one that changes nothing, until removed', () => {
+  it('shows watchers every action of their types once applied, also one that changes nothing, until removed', () => {
     const { store } = storeWith([]);
     const watched: Array<[string, number]> = [];
-    const stop = store.watchActions((action) =>
-      watched.push([action.type, store.getState().event.readNotifications]),
-    );
+    const watch = (action: Action) =>
+      watched.push([action.type, store.getState().event.readNotifications]);
+    const stop = store.watchActions([E.readNotifications.type, E.heartbeatRequest.type], watch);
+    // One watcher is held once a type: watching a type again adds nothing, one removal ends it.
+    const stopAgain = store.watchActions([E.heartbeatRequest.type, E.heartbeatRequest.type], watch);
     store.dispatch(E.readNotifications(2));
+    store.dispatch(E.currentTab(1));
     store.dispatch(E.heartbeatRequest());
     stop();
     store.dispatch(E.readNotifications(3));
+    store.dispatch(E.heartbeatRequest());
+    stopAgain();
     expect(watched).toEqual([
       ['READ_NOTIFICATIONS', 2],
       ['HEARTBEAT_REQUEST', 2],

@@ -165,11 +165,18 @@ async function carryOutQueued(api: ServerApi, run: WorkflowRun): Promise<boolean
  * One heartbeat is on the wire at a time: a trigger that comes while one is under way waits
  * for its answer, and of the triggers waiting only the newest sends, with the state as it is
  * then. A burst of wake-ups thus costs a few requests, and none of it goes unanswered.
+ *
+ * Every trigger of a burst takes the first steps, and most are replaced while they wait: a
+ * plain promise chain there, without an async function's generator and wrapping promise (and
+ * its throw when replaced), keeps a trigger cheap on an engine without a JIT.
  */
-export const heartbeatRequest: ServerWorkflow = async (api, _action, run) => {
-  if (!memberIdentity(run.getState().event)) return;
+export const heartbeatRequest: ServerWorkflow = (api, _action, run) => {
+  if (!memberIdentity(run.getState().event)) return Promise.resolve();
   const previous = inFlight.get(api);
-  if (previous) await run.wait(previous);
+  return previous ? run.wait(previous).then(() => beat(api, run)) : beat(api, run);
+};
+
+async function beat(api: ServerApi, run: WorkflowRun): Promise<void> {
   if (commandQueue(api).length > 0 && !(await carryOutQueued(api, run))) return;
 
   const { event } = run.getState();
@@ -213,4 +220,4 @@ export const heartbeatRequest: ServerWorkflow = async (api, _action, run) => {
   run.dispatch(EventTypes.heartbeatSuccess(wellFormed));
   queueCommands(api, answer, identity.eventID);
   await carryOutQueued(api, run);
-};
+}
