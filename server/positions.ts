@@ -35,7 +35,7 @@ interface Pending extends TrailPoint {
  */
 export class PositionHistory {
   /** The last fix noted per join, to skip heartbeats that did not move. */
-  private last = new Map<number, string>();
+  private last = new Map<number, { lat: number; lng: number }>();
   private pending: Pending[] = [];
   private timer: NodeJS.Timeout | undefined;
 
@@ -90,16 +90,23 @@ export class PositionHistory {
   }
 
   private note(m: MemberRow): void {
-    const key = `${m.lat},${m.lng}`;
-    if (this.last.get(m.membership_id) === key) return;
-    this.last.set(m.membership_id, key);
-    if (this.last.size > 200_000) this.last.clear();
+    const lat = m.lat as number;
+    const lng = m.lng as number;
+    const last = this.last.get(m.membership_id);
+    if (last && last.lat === lat && last.lng === lng) return;
+    if (last) {
+      last.lat = lat;
+      last.lng = lng;
+    } else {
+      this.last.set(m.membership_id, { lat, lng });
+      if (this.last.size > 200_000) this.last.clear();
+    }
     this.pending.push({
       eventId: m.event_id,
       membershipId: m.membership_id,
       at: m.last_heartbeat_at as number,
-      lat: m.lat as number,
-      lng: m.lng as number,
+      lat,
+      lng,
       err: m.err_radius,
     });
     if (!this.timer) {
