@@ -31,9 +31,12 @@ export const busyError = () =>
  * kernel for about as long as the stall, so each request is dated back by the stall measured
  * when it is read.
  */
+/** Where a request keeps when it arrived, and whether it is of low priority. */
+const ARRIVED = Symbol('arrived');
+const LOW = Symbol('low priority');
+type Dated = IncomingMessage & { [ARRIVED]?: number; [LOW]?: boolean };
+
 export class Admission {
-  private arrived = new WeakMap<IncomingMessage, number>();
-  private low = new WeakSet<IncomingMessage>();
   private lastTick: number;
   /** How late the last loop timer ran: how long the loop was busy before it. */
   private lastStall = 0;
@@ -73,8 +76,8 @@ export class Admission {
    */
   arrive(req: IncomingMessage, lowPriority = false): void {
     const waited = this.stall();
-    this.arrived.set(req, this.now() - waited);
-    if (lowPriority) this.low.add(req);
+    (req as Dated)[ARRIVED] = this.now() - waited;
+    (req as Dated)[LOW] = lowPriority;
     if (this.stallLimitMs === null) return;
     if (waited > (lowPriority ? this.stallLimitMs / LOW_PRIORITY_SHARE : this.stallLimitMs)) {
       throw busyError();
@@ -83,13 +86,14 @@ export class Admission {
 
   /** Milliseconds since the request arrived, as far as the server can tell. */
   ageMs(req: IncomingMessage): number {
-    const at = this.arrived.get(req);
+    const at = (req as Dated)[ARRIVED];
     return at === undefined ? 0 : this.now() - at;
   }
 
   /** Refuses with 503 a request that has waited past the budget; nothing is done for it. */
   checkFresh(req: IncomingMessage): void {
-    const budget = this.low.has(req) ? this.budgetMs / LOW_PRIORITY_SHARE : this.budgetMs;
+    const budget =
+      (req as Dated)[LOW] === true ? this.budgetMs / LOW_PRIORITY_SHARE : this.budgetMs;
     if (this.ageMs(req) > budget) throw busyError();
   }
 

@@ -54,7 +54,11 @@ export class Heartbeats {
   note(eventId: string, muuid: string, at: number, fix: Fix | null): void {
     const key = keyOf(eventId, muuid);
     const earlier = this.seen.get(key);
-    this.seen.set(key, { eventId, muuid, at, fix: fix ?? earlier?.fix ?? null });
+    // The beat waiting is this one's alone (a batch being written has left the map).
+    if (earlier) {
+      earlier.at = at;
+      if (fix) earlier.fix = fix;
+    } else this.seen.set(key, { eventId, muuid, at, fix });
     if (this.retrying()) return;
     if (this.seen.size >= HEARTBEAT_WRITE_BATCH) void this.flush();
     else if (!this.timer) {

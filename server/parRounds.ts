@@ -180,6 +180,7 @@ export class ParRounds {
 
   /** Told of every change to a member: its first heartbeat after a round answers it. */
   noteMember(eventId: string, muuid: string): void {
+    if (this.open.size === 0) return;
     const m = this.store.knownMember(eventId, muuid);
     if (!m || m.last_heartbeat_at === null) return;
     const opens = this.open.get(m.membership_id);

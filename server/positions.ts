@@ -1,11 +1,19 @@
 import type { FaultLog } from './faultLog';
 import { isStorageFull } from './storage';
+import { afterCommit } from './storage/sql';
 import type { MemberRow, PellixStore } from './store';
 
 /** Positions kept per join: the trail the console draws. Older ones are dropped. */
 export const TRAIL_POINTS = 200;
 /** New positions are written together, at most this long after they came. */
 const WRITE_MS = 1000;
+/**
+ * Positions written in one transaction, and joins pruned in one. A second's positions of a
+ * busy event are written a part at a time, the loop serving requests between the parts, so
+ * the write never holds up heartbeats for long.
+ */
+const WRITE_CHUNK = 500;
+const PRUNE_CHUNK = 100;
 
 export interface TrailPoint {
   at: number;
@@ -27,7 +35,7 @@ interface Pending extends TrailPoint {
  */
 export class PositionHistory {
   /** The last fix noted per join, to skip heartbeats that did not move. */
-  private last = new Map<number, string>();
+  private last = new Map<number, { lat: number; lng: number }>();
   private pending: Pending[] = [];
   private timer: NodeJS.Timeout | undefined;
 
@@ -36,20 +44,35 @@ export class PositionHistory {
     private readonly log: FaultLog,
   ) {}
 
-  private write(batch: Pending[]): Promise<void> {
+  /**
+   * Positions taken for writing and not yet committed, oldest first: the part being written,
+   * and the parts after it. Reads of a trail find them here until their rows are stored.
+   */
+  private inFlight: Pending[] | undefined;
+  private queued: Pending[][] = [];
+  /** The write under way: one at a time, so rows are written in the order they came. */
+  private flushing: Promise<void> | undefined;
+
+  /** Writes one part of the positions; they leave `writing` as their transaction commits. */
+  private insert(chunk: Pending[]): Promise<void> {
     return this.store.sql.transaction(async (tx) => {
-      const joins = new Set<number>();
-      for (const p of batch) {
+      for (const p of chunk) {
         await tx.run(
           `INSERT INTO positions (event_id, membership_id, at, lat, lng, err_radius)
            VALUES (?, ?, ?, ?, ?, ?)`,
           [p.eventId, p.membershipId, p.at, p.lat, p.lng, p.err],
         );
-        joins.add(p.membershipId);
       }
-      // Keeps the newest TRAIL_POINTS of a join: everything at or below the first one past them.
-      // Joins in one order, whichever instance prunes: two at once wait, never deadlock.
-      for (const id of [...joins].sort((x, y) => x - y)) {
+      afterCommit(() => {
+        if (this.inFlight === chunk) this.inFlight = undefined;
+      });
+    });
+  }
+
+  /** Keeps the newest TRAIL_POINTS of each join: everything at or below the first one past them. */
+  private prune(joins: number[]): Promise<void> {
+    return this.store.sql.transaction(async (tx) => {
+      for (const id of joins) {
         await tx.run(
           `DELETE FROM positions WHERE membership_id = ? AND id <= (
              SELECT id FROM positions WHERE membership_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
@@ -67,16 +90,23 @@ export class PositionHistory {
   }
 
   private note(m: MemberRow): void {
-    const key = `${m.lat},${m.lng}`;
-    if (this.last.get(m.membership_id) === key) return;
-    this.last.set(m.membership_id, key);
-    if (this.last.size > 200_000) this.last.clear();
+    const lat = m.lat as number;
+    const lng = m.lng as number;
+    const last = this.last.get(m.membership_id);
+    if (last && last.lat === lat && last.lng === lng) return;
+    if (last) {
+      last.lat = lat;
+      last.lng = lng;
+    } else {
+      this.last.set(m.membership_id, { lat, lng });
+      if (this.last.size > 200_000) this.last.clear();
+    }
     this.pending.push({
       eventId: m.event_id,
       membershipId: m.membership_id,
       at: m.last_heartbeat_at as number,
-      lat: m.lat as number,
-      lng: m.lng as number,
+      lat,
+      lng,
       err: m.err_radius,
     });
     if (!this.timer) {
@@ -85,16 +115,47 @@ export class PositionHistory {
     }
   }
 
-  async flush(): Promise<void> {
+  /** Writes the positions noted so far, after any write still under way. */
+  flush(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
+    const run = (this.flushing ?? Promise.resolve()).then(() => this.writeOut());
+    this.flushing = run;
+    void run.finally(() => {
+      if (this.flushing === run) this.flushing = undefined;
+    });
+    return run;
+  }
+
+  private async writeOut(): Promise<void> {
     if (this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
+    for (let i = 0; i < batch.length; i += WRITE_CHUNK) {
+      this.queued.push(batch.slice(i, i + WRITE_CHUNK));
+    }
+    const joins = new Set<number>();
     try {
-      await this.write(batch);
+      for (let chunk = this.queued.shift(); chunk; chunk = this.queued.shift()) {
+        for (const p of chunk) joins.add(p.membershipId);
+        this.inFlight = chunk;
+        try {
+          await this.insert(chunk);
+        } finally {
+          this.inFlight = undefined;
+        }
+        await nextTurn();
+      }
+      // Joins in one order, whichever instance prunes: two at once wait, never deadlock.
+      const sorted = [...joins].sort((x, y) => x - y);
+      for (let i = 0; i < sorted.length; i += PRUNE_CHUNK) {
+        await this.prune(sorted.slice(i, i + PRUNE_CHUNK));
+        await nextTurn();
+      }
     } catch (error) {
-      // The member rows keep the latest positions; the store reports a full disk itself.
+      // What is not written is dropped: the member rows keep the latest positions, and the
+      // store reports a full disk itself.
+      this.queued = [];
       if (!isStorageFull(error))
         this.log.report('write failed: trails', 'Could not write trails', error);
     }
@@ -108,7 +169,7 @@ export class PositionHistory {
       [membershipId, eventId, TRAIL_POINTS],
     );
     rows.reverse();
-    for (const p of this.pending) {
+    for (const p of [...(this.inFlight ?? []), ...this.queued.flat(), ...this.pending]) {
       if (p.membershipId === membershipId && p.eventId === eventId) {
         rows.push({ at: p.at, lat: p.lat, lng: p.lng, err: p.err });
       }
@@ -119,9 +180,13 @@ export class PositionHistory {
   /** Drops the event's positions not yet written: its rows are being deleted. */
   forgetEvent(eventId: string): void {
     this.pending = this.pending.filter((p) => p.eventId !== eventId);
+    this.queued = this.queued.map((chunk) => chunk.filter((p) => p.eventId !== eventId));
   }
 
   close(): Promise<void> {
     return this.flush();
   }
 }
+
+/** Lets the loop serve what waits before the next part of a write. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

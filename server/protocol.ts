@@ -89,23 +89,49 @@ export function printableName(body: Body, name: string): string {
  * of the answer before it on its connection (receipts.ts): what that answer carried counts
  * delivered.
  */
-export async function authoriseMember(
+export function authoriseMember(
   ctx: Pick<ProtocolContext, 'store' | 'credentials' | 'receipts' | 'now'>,
   req: IncomingMessage,
   eventId: string,
   bodyGroup: string | undefined,
   muuid: string,
   opts: { allowLeft?: boolean } = {},
-): Promise<MemberRow> {
+): MemberRow | Promise<MemberRow> {
   const checked = ctx.credentials.check(req, eventId, bodyGroup);
+  const allowLeft = opts.allowLeft === true;
+  // The usual case, a member held in memory whose credentials were checked, answers at once.
+  if (typeof checked === 'string') {
+    const member = ctx.store.knownMember(eventId, muuid);
+    if (fits(member, checked, allowLeft)) {
+      const receipt = ctx.receipts.take(req, member);
+      if (!receipt) return member;
+      return ctx.store.deliveries.confirm(receipt, ctx.now()).then(() => member);
+    }
+  }
+  return authoriseStored(ctx, req, eventId, muuid, checked, allowLeft);
+}
+
+/** A member row that stands for the group its credentials speak for. */
+const fits = (m: MemberRow | undefined, group: string, allowLeft: boolean): m is MemberRow =>
+  m !== undefined && m.group_key === group && (m.left_at === null || allowLeft);
+
+/** A member request whose check needs the database: its password, or the member's row. */
+async function authoriseStored(
+  ctx: Pick<ProtocolContext, 'store' | 'credentials' | 'receipts' | 'now'>,
+  req: IncomingMessage,
+  eventId: string,
+  muuid: string,
+  checked: string | Promise<string>,
+  allowLeft: boolean,
+): Promise<MemberRow> {
   const group = typeof checked === 'string' ? checked : await checked;
-  const fits = (m: MemberRow | undefined): m is MemberRow =>
-    m !== undefined && m.group_key === group && (m.left_at === null || opts.allowLeft === true);
   let member =
     ctx.store.knownMember(eventId, muuid) ?? (await ctx.store.readMember(eventId, muuid));
   // A refusal is decided on the row as stored: another instance may have just made the join.
-  if (!fits(member) && ctx.store.sql.shared) member = await ctx.store.readMember(eventId, muuid);
-  if (!fits(member)) throw refused(403, 'Not a member');
+  if (!fits(member, group, allowLeft) && ctx.store.sql.shared) {
+    member = await ctx.store.readMember(eventId, muuid);
+  }
+  if (!fits(member, group, allowLeft)) throw refused(403, 'Not a member');
   const receipt = ctx.receipts.take(req, member);
   if (receipt) await ctx.store.deliveries.confirm(receipt, ctx.now());
   return member;

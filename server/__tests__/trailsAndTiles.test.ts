@@ -68,6 +68,31 @@ describe('trails', () => {
     );
     expect(written?.n).toBe(TRAIL_POINTS);
 
+    // A write of more positions than one transaction takes goes in parts: a trail read
+    // between them still finds every position, and the cap holds once it is done.
+    for (let i = 0; i < 1200; i++) {
+      store.noteHeartbeat((await store.getMember('1001', medic.mUUID))!, Date.now(), {
+        lat: 51.52 + i / 100000,
+        lng: -0.12,
+        errRadiusMeters: 5,
+        locTimestamp: null,
+      });
+    }
+    const writing = f.server.positions.flush();
+    const during = await trail();
+    expect(during).toHaveLength(TRAIL_POINTS);
+    expect(during.at(-1)?.lat).toBeCloseTo(51.52 + 1199 / 100000, 8);
+    await writing;
+    expect(await trail()).toEqual(during);
+    expect(
+      (
+        await f.server.db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM positions WHERE membership_id = ?',
+          [joinId],
+        )
+      )?.n,
+    ).toBe(TRAIL_POINTS);
+
     // Another person on the same phone has a trail of their own.
     await medic.api.leaveEvent({ ...medic.identity, reason: 'Logged Off' });
     const next = await joinDemo(f, 'marshals', 'Trail 2', medic.mUUID);
