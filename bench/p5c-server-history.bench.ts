@@ -28,6 +28,8 @@ async function main() {
       bound: DEVICES * 10,
       history,
       messages: { everyMs: 1000, count: SECONDS },
+      // Phones: an answer is confirmed by the device's next request on its own connection.
+      ownConnections: true,
     });
   for (let r = 0; r < ROUNDS; r++) {
     runs.none.push(await one(0));

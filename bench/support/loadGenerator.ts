@@ -35,6 +35,11 @@ export interface Plan {
   warmSeconds: number;
   /** The server sends messages meanwhile: answers carry them. */
   messages?: boolean;
+  /**
+   * Each device on a kept-alive connection of its own, as a phone is, so that its next request
+   * confirms the answer before it; otherwise the devices share a pool of connections.
+   */
+  ownConnections?: boolean;
 }
 
 /** What the devices of one generator were handed, over the whole run and the last sweep. */
@@ -119,6 +124,14 @@ const identity = (group: string, d: number) => ({
 function poster(plan: Plan) {
   const bases = plan.url.split(',').map((u) => new URL(u));
   const agents = bases.map(() => new Agent({ keepAlive: true, maxSockets: plan.bound }));
+  const devices = new Map<string, Agent>();
+  const agentOf = (at: number, device: number | undefined) => {
+    if (!plan.ownConnections || device === undefined) return agents[at];
+    const key = `${at} ${device}`;
+    let agent = devices.get(key);
+    if (!agent) devices.set(key, (agent = new Agent({ keepAlive: true, maxSockets: 1 })));
+    return agent;
+  };
   let turn = 0;
   const headers = {
     username: `${EVENT_ID}\\${plan.group}`,
@@ -126,7 +139,7 @@ function poster(plan: Plan) {
     'Cache-Control': 'no-cache',
     'Content-Type': FORM_CONTENT_TYPE,
   };
-  const post = (path: string, body: object) =>
+  const post = (path: string, body: object, device?: number) =>
     new Promise<{ status: number; text: string; ms: number }>((resolve) => {
       const text = formBody(body);
       const started = performance.now();
@@ -143,7 +156,7 @@ function poster(plan: Plan) {
           port: bases[at].port,
           path: `/PELLIX_Server/${path}`,
           method: 'POST',
-          agent: agents[at],
+          agent: agentOf(at, device),
           timeout: plan.timeoutMs,
           headers: { ...headers, 'Content-Length': Buffer.byteLength(text) },
         },
@@ -158,7 +171,8 @@ function poster(plan: Plan) {
       req.on('error', () => done(0, ''));
       req.end(text);
     });
-  return { post, close: () => agents.forEach((a) => a.destroy()) };
+  const close = () => [...agents, ...devices.values()].forEach((a) => a.destroy());
+  return { post, close };
 }
 
 async function joinAll(plan: Plan, post: ReturnType<typeof poster>['post']): Promise<number> {
@@ -167,7 +181,11 @@ async function joinAll(plan: Plan, post: ReturnType<typeof poster>['post']): Pro
   for (let at = 0; at < plan.count; at += 100) {
     const answers = await Promise.all(
       Array.from({ length: Math.min(100, plan.count - at) }, (_, i) =>
-        post('services/rest/joinEvent', identity(plan.group, plan.first + at + i)),
+        post(
+          'services/rest/joinEvent',
+          identity(plan.group, plan.first + at + i),
+          plan.first + at + i,
+        ),
       ),
     );
     refused += answers.filter((a) => a.status !== 200).length;
@@ -270,7 +288,7 @@ async function run(
           const windowFrom = origin + from + plan.warmSeconds * 1000;
           const windowTo = origin + from + f.seconds * 1000;
           pending.push(
-            post('services/rest/heartbeat', body).then((answer) => {
+            post('services/rest/heartbeat', body, d).then((answer) => {
               waiting -= 1;
               const msgs =
                 answer.status !== 200
@@ -330,7 +348,7 @@ async function main() {
       await Promise.all(
         Array.from({ length: Math.min(100, plan.count - at) }, async (_, i) => {
           const d = plan.first + at + i;
-          const answer = await post('services/rest/heartbeat', heartbeatOf(plan, d, 0));
+          const answer = await post('services/rest/heartbeat', heartbeatOf(plan, d, 0), d);
           const msgs = answer.status === 200 ? answerMessages(answer.text) : null;
           if (msgs) handed.take(d, msgs);
         }),

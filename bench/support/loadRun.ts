@@ -29,6 +29,8 @@ export interface RunOptions {
   history?: number;
   /** Messages the server sends to the whole event while the steps run, from their start. */
   messages?: { everyMs: number; count: number };
+  /** Each device on a connection of its own (see `Plan.ownConnections`). */
+  ownConnections?: boolean;
   timeoutMs?: number;
   /**
    * Server instances on a fresh database of the PostgreSQL server at `postgresUrl`, each
@@ -110,6 +112,7 @@ export async function loadRun(options: RunOptions): Promise<RunResult> {
         steps: options.steps.map((s) => ({ ...s, rate: s.rate / options.generators })),
         warmSeconds: options.warmSeconds,
         messages: options.messages !== undefined,
+        ownConnections: options.ownConnections,
       };
       generators.push(spawnScript(generatorScript, [JSON.stringify(plan)]));
     }
