@@ -171,6 +171,11 @@ export async function eventually<T>(
 /** Opens the command-centre console in the page and logs in; ends on the Live panel. */
 export async function openConsole(page: Page, server: JourneyServer): Promise<void> {
   await page.goto(server.consoleUrl);
+  await page.locator('#login-form').waitFor();
+  // A browser that never logged in is not told a session ended.
+  if ((await page.getByText('Your session has ended').count()) > 0) {
+    throw new Error('The first login page says a session has ended');
+  }
   await page.fill('#account-name', 'admin');
   await page.fill('#password', server.adminPassword);
   await page.click('#login-form button[type=submit]');

@@ -48,7 +48,8 @@ async function call<T>(path: string, body?: unknown): Promise<T> {
   } catch {
     data = null;
   }
-  if (res.status === 401 && path !== 'login') onSessionEnded();
+  // Refused at login, or asked whether there is a session at all: no session has ended.
+  if (res.status === 401 && path !== 'login' && path !== 'session') onSessionEnded();
   if (!res.ok) {
     const error = (data as { error?: unknown } | null)?.error;
     throw new ApiError(
