@@ -26,6 +26,8 @@ export interface DatabaseOptions {
   /** `postgres://…`: the PostgreSQL database, which several server instances may share. */
   databaseUrl?: string;
   faults?: StorageFaults;
+  /** A pooled connection the database ended while it was idle (a restart, a failover). */
+  connectionLost?: (error: Error) => void;
 }
 
 /** The SQLite file in the data folder, made when new, brought up to date. */
@@ -60,6 +62,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     return new SqliteDatabase(openSqlite(options.dataDir), options.faults);
   }
   const pool = PostgresDatabase.pool(options.databaseUrl);
+  // The pool drops such a connection and opens another when one is needed; unheard, the
+  // error would end the process.
+  pool.on('error', (error) => options.connectionLost?.(error));
   const db = new PostgresDatabase(pool, options.faults);
   try {
     await db.whileStarting(() => migratePostgres(pool));

@@ -146,6 +146,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
     faults: options.storageFaults,
+    connectionLost: (error) =>
+      log.report('database connection', `A database connection was lost: ${error.message}`),
   });
   const cluster = new Cluster(
     db instanceof PostgresDatabase ? db.pool : undefined,
@@ -165,7 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     : new FilePictures(options.dataDir, options.storageFaults);
   const admission = new Admission(
     now,
-    ANSWER_BUDGET_MS,
+    options.answerBudgetMs ?? ANSWER_BUDGET_MS,
     options.watchLoopStalls === false ? null : STALL_LIMIT_MS,
   );
   const push = new PushRelay(options.topicPrefix ?? '', cluster, limits, options.keepAliveMs);

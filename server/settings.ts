@@ -68,6 +68,12 @@ export interface ServerOptions {
    */
   watchLoopStalls?: boolean;
   /**
+   * How long a request may have waited and still be worked on (4 s, a join a quarter of it);
+   * older ones are answered 503 at once. Tests, whose clients share the server's busy
+   * machine, wait as long as they need.
+   */
+  answerBudgetMs?: number;
+  /**
    * Whether the server sits behind a reverse proxy or load balancer, whose connections carry
    * many devices' requests: heartbeat answers are then confirmed by their repeats only, never
    * by the next request on a connection. Requests that name a proxy in their headers are taken

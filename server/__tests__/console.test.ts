@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { type RunningServer, startServer } from '../index';
 import { consoleBuild } from '../consoleBundle';
 import { create } from './client';
+import { testServerOptions } from './fixture';
 
 const ADMIN = 'console pass 1';
 let server: RunningServer;
@@ -22,7 +23,7 @@ beforeAll(async () => {
     adminPassword: ADMIN,
     demoPassword: 'demo',
     webRoot,
-    announce: () => undefined,
+    ...testServerOptions,
   });
 });
 
@@ -243,7 +244,7 @@ describe('first start', () => {
         const content = readFileSync(join(dir, f)).toString('latin1');
         for (const secret of secrets) expect(content).not.toContain(secret);
       }
-      const s = await startServer({ dataDir: dir, announce: () => undefined });
+      const s = await startServer({ dataDir: dir, ...testServerOptions });
       const joined = await create(s.apiUrl).joinEvent(
         { eventID: 1001, group: 'medical', callsign: 'M', mUUID: 'd' },
         Buffer.from(

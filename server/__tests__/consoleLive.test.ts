@@ -10,6 +10,7 @@ import {
   joinDemo,
   stamp,
   startFixture,
+  testServerOptions,
 } from './fixture';
 
 // The console's live view: a stream of the event's changes for a logged-in session, a row per
@@ -42,7 +43,7 @@ describe('console sessions', () => {
       demoPassword: DEMO_PASSWORD,
       adminPassword: ADMIN_PASSWORD,
       now: () => Date.now() + ahead,
-      announce: () => undefined,
+      ...testServerOptions,
     };
     let server = await startServer(options);
     const cookie = await login(server.url);
@@ -75,7 +76,7 @@ describe('ending sessions', () => {
       dataDir,
       demoPassword: DEMO_PASSWORD,
       adminPassword: ADMIN_PASSWORD,
-      announce: () => undefined,
+      ...testServerOptions,
     };
     let server = await startServer(options);
     const cookie = await login(server.url);

@@ -37,6 +37,17 @@ export async function testDatabase(): Promise<{ url: string; drop(): Promise<voi
   return freshDatabase(server);
 }
 
+/**
+ * What every test's server runs with. The tests' clients share the server's thread and a
+ * machine that may be busy with other work: their pauses are not the server's load, so no
+ * request is turned away for having waited (shedding is tested apart, on clocks the tests move).
+ */
+export const testServerOptions = {
+  announce: () => undefined,
+  watchLoopStalls: false,
+  answerBudgetMs: Infinity,
+} satisfies Partial<ServerOptions>;
+
 export async function startFixture(
   options: Partial<ServerOptions> & { storage?: Storage } = {},
 ): Promise<Fixture> {
@@ -48,9 +59,7 @@ export async function startFixture(
       databaseUrl: database?.url,
       demoPassword: DEMO_PASSWORD,
       adminPassword: ADMIN_PASSWORD,
-      announce: () => undefined,
-      // The tests' own work runs on the server's thread; shedding behind stalls is tested apart.
-      watchLoopStalls: false,
+      ...testServerOptions,
       ...serverOptions,
       ...changed,
       dataDir,
@@ -235,9 +244,12 @@ export async function consoleSession(f: Fixture) {
   return Object.assign(get, { cookie });
 }
 
-/** Waits, polling on the event loop, until `check` holds. */
+/**
+ * Waits, polling on the event loop, until `check` holds. The limit only catches a hang: it
+ * leaves a busy machine room, within the tests' own time limit.
+ */
 export async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 2_000 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
   if (!(await check())) throw new Error(`timed out waiting for ${what}`);
 }
 

@@ -17,10 +17,12 @@ import {
 // brings everything (receipts.test.ts: what counts it delivered).
 
 let f: Fixture;
-/** The server's clock runs this far ahead of the real one. */
+/** The server's clock stands still but for what the tests move it by. */
 let ahead = 0;
 beforeAll(async () => {
-  f = await startFixture({ now: () => Date.now() + ahead });
+  const start = Date.now();
+  // The server's own budget for late requests, measured on a clock only the tests move.
+  f = await startFixture({ now: () => start + ahead, answerBudgetMs: undefined });
 });
 afterAll(() => f.close());
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, startServer } from '../index';
 import { create, encodePassword, formBody } from './client';
+import { testServerOptions } from './fixture';
 
 // The local server facing a hostile network: wrong credentials on every member endpoint, a
 // storm of malformed bodies, and SQL metacharacters in every text field.
@@ -30,9 +31,7 @@ beforeAll(async () => {
     maxBodyBytes: MAX_BODY,
     // Thousands of well-formed joins come from this one address: the join cap is tested apart.
     limits: { joinsPerAddressBurst: 1_000_000 },
-    announce: () => undefined,
-    // The attacks are sent from the server's thread: their pauses are not the server's load.
-    watchLoopStalls: false,
+    ...testServerOptions,
   });
 });
 

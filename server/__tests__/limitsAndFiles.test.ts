@@ -17,6 +17,7 @@ import {
   joinDemo,
   stamp,
   startFixture,
+  testServerOptions,
 } from './fixture';
 
 // Caps on what a member may store, acknowledgements of what it was handed, names it may take,
@@ -196,7 +197,7 @@ describe('files', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pellix-modes-'));
     chmodSync(dataDir, 0o755);
     // With no admin password set, one is made and its hash kept in the folder too.
-    const server = await startServer({ dataDir, announce: () => undefined });
+    const server = await startServer({ dataDir, ...testServerOptions });
     try {
       const mode = (name: string) => statSync(join(dataDir, name)).mode & 0o777;
       expect(mode('.')).toBe(0o700);
@@ -222,7 +223,7 @@ describe('files', () => {
       dataDir,
       webRoot,
       adminPassword: 'web admin password',
-      announce: () => undefined,
+      ...testServerOptions,
     });
     try {
       for (const path of ['/', '/some/screen', '/app.js']) {

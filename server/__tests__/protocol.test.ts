@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, startServer } from '../index';
 import { create, encodePassword, formBody } from './client';
+import { testServerOptions } from './fixture';
 
 const DEMO_PASSWORD = 'Crème brûlée 42';
 const EVENT = 1001;
@@ -19,7 +20,7 @@ beforeAll(async () => {
     demoPassword: DEMO_PASSWORD,
     adminPassword: 'admin secret',
     maxBodyBytes: MAX_BODY,
-    announce: () => undefined,
+    ...testServerOptions,
   });
 });
 

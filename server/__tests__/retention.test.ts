@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startServer } from '../index';
 import { consoleCall, consoleLogin } from './consoleClient';
-import { ADMIN_PASSWORD, type Fixture, joinDemo, stamp, startFixture } from './fixture';
+import {
+  ADMIN_PASSWORD,
+  type Fixture,
+  joinDemo,
+  stamp,
+  startFixture,
+  testServerOptions,
+} from './fixture';
 
 const CALLSIGN = 'Purgeable Medic 7';
 const TEXT = 'Purge marker text 123';
@@ -181,8 +188,7 @@ describe('retention', () => {
     const other = await startServer({
       dataDir: f.dataDir,
       adminPassword: ADMIN_PASSWORD,
-      announce: () => undefined,
-      watchLoopStalls: false,
+      ...testServerOptions,
       now: () => clock,
       retentionDays: 2,
     });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startServer, type RunningServer } from '../index';
 import { acceptedEncoding, precompressFolder } from '../static';
+import { testServerOptions } from './fixture';
 
 let server: RunningServer;
 let dataDir: string;
@@ -26,7 +27,7 @@ beforeAll(async () => {
     adminPassword: 'admin pass 1',
     demoPassword: 'demo',
     webRoot,
-    announce: () => undefined,
+    ...testServerOptions,
   });
 });
 

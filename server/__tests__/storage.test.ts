@@ -2,6 +2,7 @@
 // server instances share one database (a handover claimed once, a message delivered once,
 // ids committed in order), and the writes the two do differently (heartbeats in one batch).
 import BetterSqlite from 'better-sqlite3';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -208,6 +209,38 @@ describe('PostgreSQL: two instances writing the same members at once', () => {
   });
 });
 
+describe('PostgreSQL: the database ends the connections it holds idle (a restart, a failover)', () => {
+  it('reports each lost connection and answers the next query on a new one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellix-storage-'));
+    const database = await testDatabase();
+    const lost: string[] = [];
+    const db = await openDatabase({
+      dataDir,
+      databaseUrl: database.url,
+      connectionLost: (error) => lost.push(error.message),
+    });
+    const admin = new pg.Client({ connectionString: database.url });
+    try {
+      await admin.connect();
+      // Idle connections in the pool, as a server between requests holds them.
+      await Promise.all([db.get('SELECT pg_sleep(0.01)'), db.get('SELECT pg_sleep(0.01)')]);
+      const ended = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND application_name = 'pellix'`,
+      );
+      expect(ended.rowCount).toBeGreaterThanOrEqual(2);
+      await waitFor(async () => lost.length >= ended.rowCount!);
+      expect(lost[0]).toMatch(/terminat/);
+      expect(await db.get<{ one: number }>('SELECT 1 AS one')).toEqual({ one: 1 });
+    } finally {
+      await admin.end();
+      await db.close();
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('SQLite: a data folder made before migrations were numbered', () => {
   it('opens with its rows, gains the later columns and tables, and records the migrations', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pellix-legacy-'));
@@ -271,7 +304,7 @@ describe('PostgreSQL: message ids of one event commit in the order they were dra
 });
 
 async function waitFor(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < 2_000; i++) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -15,6 +15,7 @@ import {
   DEMO_PASSWORD,
   rawPost,
   testDatabase,
+  testServerOptions,
   until,
 } from './fixture';
 import { type Front, roundRobin } from './roundRobin';
@@ -36,8 +37,7 @@ const instance = () => {
     databaseUrl: database.url,
     demoPassword: DEMO_PASSWORD,
     adminPassword: ADMIN_PASSWORD,
-    announce: () => undefined,
-    watchLoopStalls: false,
+    ...testServerOptions,
     behindProxy: true,
     now: () => Date.now() + ahead,
   });
@@ -80,6 +80,28 @@ async function on(server: RunningServer, identity: { mUUID: string; callsign: st
   const full = { eventID: 1001, group: 'marshals' as const, ...identity };
   expect((await api.joinEvent(full, '', '')).data).toMatchObject({ success: true });
   return api;
+}
+
+/** Whether an answer on its way to the device holds the claim on its row. */
+const claimed = async (mUUID: string) =>
+  (
+    await a.db.get<{ token: string | null }>(
+      'SELECT handover_token AS token FROM members WHERE muuid = ?',
+      [mUUID],
+    )
+  )?.token != null;
+
+/**
+ * A heartbeat through the front once the answer before it has ended its claim. The claim ends
+ * just after the answer is written, so a heartbeat sent the moment an answer arrives (a phone
+ * beats seconds apart) may find it held and is answered with nothing.
+ */
+async function beat(member: Awaited<ReturnType<typeof joined>>) {
+  await until(
+    'the answer before to end its claim',
+    async () => !(await claimed(member.identity.mUUID)),
+  );
+  return member.api.heartBeat(member.identity);
 }
 
 const idsOf = (data: unknown) => (data as { msgs: { id: number }[] }).msgs.map((m) => m.id);
@@ -146,11 +168,9 @@ describe('two instances behind a round-robin front', () => {
 
     // The device beats through the front: whichever instance answers carries the message,
     // until three answers over five minutes did (no receipts come through a proxy).
-    expect(idsOf((await member.api.heartBeat(member.identity)).data)).toEqual([id]);
-    expect(idsOf((await member.api.heartBeat(member.identity)).data)).toEqual([id]);
-    expect(idsOf((await member.api.heartBeat(member.identity)).data)).toEqual([id]);
+    for (let i = 0; i < 3; i++) expect(idsOf((await beat(member)).data)).toEqual([id]);
     ahead += 5 * MINUTE;
-    expect((await member.api.heartBeat(member.identity)).data).toEqual({ msgs: [], cmds: [] });
+    expect((await beat(member)).data).toEqual({ msgs: [], cmds: [] });
     const delivered = (await onB.next('messages')).data.find((m) => m.id === id);
     expect(delivered?.deliveredTo).toBe(1);
 
@@ -205,21 +225,13 @@ describe('two instances behind a round-robin front', () => {
     socket.write(
       rawPost('services/rest/heartbeat', member.identity, credentialHeaders('marshals')),
     );
-    const claimed = async () =>
-      (
-        await a.db.get<{ token: string | null }>(
-          'SELECT handover_token AS token FROM members WHERE muuid = ?',
-          [member.identity.mUUID],
-        )
-      )?.token != null;
-    for (let i = 0; i < 500 && !(await claimed()); i++) await new Promise((r) => setTimeout(r, 10));
-    expect(await claimed()).toBe(true);
+    await until('the answer on A to claim the device', () => claimed(member.identity.mUUID));
     // Meanwhile the same device asks B: nothing is handed a second time.
     const viaB = await on(b, member.identity);
     expect((await viaB.heartBeat(member.identity)).data).toEqual({ msgs: [], cmds: [] });
     // The stalled answer is given back when its connection goes; then B hands it all.
     socket.destroy();
-    for (let i = 0; i < 500 && (await claimed()); i++) await new Promise((r) => setTimeout(r, 10));
+    await until('the answer to end its claim', async () => !(await claimed(member.identity.mUUID)));
     expect(idsOf((await viaB.heartBeat(member.identity)).data)).toHaveLength(4000);
   });
 
