@@ -91,6 +91,8 @@ export class Deliveries {
   private lastHanded = new Map<string, Offer>();
   /** Memberships known to have no answers noted (absent: not known). */
   private noneNoted = new Set<number>();
+  /** Claims this instance is ending: its next answer to the device waits for the end. */
+  private ending = new Map<string, Promise<void>>();
 
   constructor(
     private host: DeliveryHost,
@@ -137,6 +139,9 @@ export class Deliveries {
       if (!row || row.membership_id !== member.membership_id) return none;
       if (row.left_at !== null && !afterLeaving) return none;
       if (this.host.shared) {
+        // A heartbeat sent the moment the last answer arrived would find that answer's claim
+        // still held, and be answered with nothing.
+        await this.ending.get(key);
         const claim = await this.claim(row, token, now);
         if (claim === null) return none;
         claimed = claim !== undefined;
@@ -456,8 +461,16 @@ export class Deliveries {
 
   /** Ends a claim on the member's row; one that cannot be ended runs out by itself. */
   private releaseClaim(eventId: string, muuid: string, token: string): Promise<void> {
-    return this.host.members.releaseHandover(eventId, muuid, token).catch((error: unknown) => {
-      this.host.writeFailed('handover claims', error);
-    });
+    const key = keyOf(eventId, muuid);
+    const ended = this.host.members
+      .releaseHandover(eventId, muuid, token)
+      .catch((error: unknown) => {
+        this.host.writeFailed('handover claims', error);
+      })
+      .finally(() => {
+        if (this.ending.get(key) === ended) this.ending.delete(key);
+      });
+    this.ending.set(key, ended);
+    return ended;
   }
 }

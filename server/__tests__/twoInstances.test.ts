@@ -235,6 +235,52 @@ describe('two instances behind a round-robin front', () => {
     expect(idsOf((await viaB.heartBeat(member.identity)).data)).toHaveLength(4000);
   });
 
+  it('lets a heartbeat sent the moment an answer arrives wait for that answer to end its claim', async () => {
+    const member = await joined('Quick 1');
+    const direct = await on(a, member.identity);
+    await a.store.addMessages([
+      {
+        message: {
+          eventId: '1001',
+          to: { kind: 'device' as const, muuid: member.identity.mUUID },
+          fromCallsign: 'Control',
+          fromGroupDesc: 'Command Centre',
+          text: 'Gate 4',
+          ackRequired: false,
+          mediaURL: '',
+        },
+        at: Date.now(),
+      },
+    ]);
+    // The database is slow to end the claim: it ends only once the next heartbeat has come.
+    const members = a.store.members;
+    const release = members.releaseHandover.bind(members);
+    const claim = members.claimHandover.bind(members);
+    const order: string[] = [];
+    let open: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => (open = resolve));
+    members.releaseHandover = async (...args) => {
+      await slow;
+      await release(...args);
+      order.push('ended');
+    };
+    members.claimHandover = async (...args) => {
+      order.push('claimed');
+      return claim(...args);
+    };
+    try {
+      expect(idsOf((await direct.heartBeat(member.identity)).data)).toHaveLength(1);
+      a.http.once('request', () => setImmediate(open));
+      // Behind a proxy no receipt comes: the next answer carries the message again.
+      expect(idsOf((await direct.heartBeat(member.identity)).data)).toHaveLength(1);
+      // The second answer was claimed only once the first had ended its claim.
+      expect(order.slice(0, 3)).toEqual(['claimed', 'ended', 'claimed']);
+    } finally {
+      members.releaseHandover = release;
+      members.claimHandover = claim;
+    }
+  });
+
   it('answers through the instance left when the other is gone', async () => {
     const member = await joined('Survivor 1');
     await a.close();
