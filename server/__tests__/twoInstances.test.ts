@@ -104,6 +104,23 @@ async function beat(member: Awaited<ReturnType<typeof joined>>) {
   return member.api.heartBeat(member.identity);
 }
 
+/** Stores `count` messages to one device on A, as the console would send them. */
+const toDevice = (muuid: string, text: string, count = 1) =>
+  a.store.addMessages(
+    Array.from({ length: count }, () => ({
+      message: {
+        eventId: '1001',
+        to: { kind: 'device' as const, muuid },
+        fromCallsign: 'Control',
+        fromGroupDesc: 'Command Centre',
+        text,
+        ackRequired: false,
+        mediaURL: '',
+      },
+      at: Date.now(),
+    })),
+  );
+
 const idsOf = (data: unknown) => (data as { msgs: { id: number }[] }).msgs.map((m) => m.id);
 
 /** A push stream held by one instance, read as the browser build reads it. */
@@ -204,20 +221,7 @@ describe('two instances behind a round-robin front', () => {
   it('hands one answer at a time to a device, whichever instance it asks', async () => {
     const member = await joined('Held 1');
     const text = 'Water station 3 needs cups. '.repeat(70);
-    await a.store.addMessages(
-      Array.from({ length: 4000 }, () => ({
-        message: {
-          eventId: '1001',
-          to: { kind: 'device' as const, muuid: member.identity.mUUID },
-          fromCallsign: 'Control',
-          fromGroupDesc: 'Command Centre',
-          text,
-          ackRequired: false,
-          mediaURL: '',
-        },
-        at: Date.now(),
-      })),
-    );
+    await toDevice(member.identity.mUUID, text, 4000);
     // An answer too large for the connection's buffers, to a device on A that reads none of it.
     const socket = connect(a.port, '127.0.0.1');
     await once(socket, 'connect');
@@ -238,20 +242,7 @@ describe('two instances behind a round-robin front', () => {
   it('lets a heartbeat sent the moment an answer arrives wait for that answer to end its claim', async () => {
     const member = await joined('Quick 1');
     const direct = await on(a, member.identity);
-    await a.store.addMessages([
-      {
-        message: {
-          eventId: '1001',
-          to: { kind: 'device' as const, muuid: member.identity.mUUID },
-          fromCallsign: 'Control',
-          fromGroupDesc: 'Command Centre',
-          text: 'Gate 4',
-          ackRequired: false,
-          mediaURL: '',
-        },
-        at: Date.now(),
-      },
-    ]);
+    await toDevice(member.identity.mUUID, 'Gate 4');
     // The database is slow to end the claim: it ends only once the next heartbeat has come.
     const members = a.store.members;
     const release = members.releaseHandover.bind(members);
