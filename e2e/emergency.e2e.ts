@@ -54,21 +54,46 @@ describeWithChromium('Emergency call', () => {
     }
   };
 
+  /**
+   * Holds the control for exactly `ms` of the page's time: its clock stands still while the
+   * control is held but for what the test moves it by, so a busy machine neither lengthens a
+   * short press into a call nor ends a hold before its look half way.
+   */
+  async function hold(
+    ms: number,
+    press: () => Promise<void>,
+    release: () => Promise<void>,
+    halfWay?: string,
+  ): Promise<void> {
+    const box = (await control().boundingBox())!;
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    try {
+      await press();
+      await page.clock.runFor(ms / 2);
+      if (halfWay) {
+        await page.getByText('Keep holding…').waitFor();
+        const fill = await page.getByTestId('emergency-progress').boundingBox();
+        expect(fill!.width).toBeGreaterThan(0);
+        expect(fill!.width).toBeLessThan(box.width);
+        await shot(halfWay);
+      }
+      await page.clock.runFor(ms / 2);
+      await release();
+    } finally {
+      await page.clock.resume();
+    }
+  }
+
   /** Holds the control down with the mouse for `ms`, with a look at its progress half way. */
   async function holdWithPointer(ms: number, halfWay?: string): Promise<void> {
     const box = (await control().boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(ms / 2);
-    if (halfWay) {
-      await page.getByText('Keep holding…').waitFor();
-      const fill = await page.getByTestId('emergency-progress').boundingBox();
-      expect(fill!.width).toBeGreaterThan(0);
-      expect(fill!.width).toBeLessThan(box.width);
-      await shot(halfWay);
-    }
-    await page.waitForTimeout(ms / 2);
-    await page.mouse.up();
+    await hold(
+      ms,
+      () => page.mouse.down(),
+      () => page.mouse.up(),
+      halfWay,
+    );
   }
 
   beforeAll(async () => {
@@ -76,6 +101,8 @@ describeWithChromium('Emergency call', () => {
     journey = await startJourneyServer();
     browser = await launchChromium();
     context = await browser.newContext({ viewport: VIEWPORT });
+    // The page's own clock, which runs as the real one until a hold stops it.
+    await context.clock.install();
     await context.grantPermissions(['geolocation', 'notifications'], { origin: journey.url });
     await context.setGeolocation(FIX);
     page = await context.newPage();
@@ -126,9 +153,11 @@ describeWithChromium('Emergency call', () => {
 
     // Enter or Space held down holds the control as a finger does.
     await control().focus();
-    await page.keyboard.down('Space');
-    await page.waitForTimeout(2300);
-    await page.keyboard.up('Space');
+    await hold(
+      2300,
+      () => page.keyboard.down('Space'),
+      () => page.keyboard.up('Space'),
+    );
     await status()
       .getByText(/^Emergency call sent at /)
       .waitFor();

@@ -153,11 +153,14 @@ export async function openTab(page: Page, name: string | RegExp, title: string):
   );
 }
 
-/** Polls until `check` gives a value that is not undefined (or the time is up). */
+/**
+ * Polls until `check` gives a value that is not undefined. The time limit only catches a hang:
+ * it leaves a busy machine room.
+ */
 export async function eventually<T>(
   check: () => Promise<T | undefined>,
   what: string,
-  timeoutMs = 15_000,
+  timeoutMs = 45_000,
 ): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
