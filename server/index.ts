@@ -80,7 +80,7 @@ export interface RunningServer {
 
 const API_PREFIX = '/PELLIX_Server/';
 /** Longer than the app's heartbeat period (60 s), so a device's connection lasts between beats. */
-const KEEP_ALIVE_MS = 75_000;
+export const KEEP_ALIVE_MS = 75_000;
 /** A client sends a request's headers at once: one that takes longer is not one of ours. */
 const HEADERS_TIMEOUT_MS = 10_000;
 /**

@@ -10,10 +10,26 @@ const WRITE_MS = 1000;
 /**
  * Positions written in one transaction, and joins pruned in one. A second's positions of a
  * busy event are written a part at a time, the loop serving requests between the parts, so
- * the write never holds up heartbeats for long.
+ * the write never holds up heartbeats for long (a part of 2,000 takes a few milliseconds).
+ * Each commit writes out every index page its rows touched, and the joins' rows are spread
+ * over the whole index, so a part much smaller costs far more per row.
  */
-const WRITE_CHUNK = 500;
+const WRITE_CHUNK = 2000;
 const PRUNE_CHUNK = 100;
+
+/** Rows one INSERT statement writes: the most that fit what is left, so few statements are made. */
+const INSERT_ROWS = [100, 10, 1];
+const insertStatements = new Map<number, string>();
+function insertSql(rows: number): string {
+  let sql = insertStatements.get(rows);
+  if (!sql) {
+    sql =
+      'INSERT INTO positions (event_id, membership_id, at, lat, lng, err_radius) VALUES ' +
+      Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?)').join(', ');
+    insertStatements.set(rows, sql);
+  }
+  return sql;
+}
 
 export interface TrailPoint {
   at: number;
@@ -56,12 +72,15 @@ export class PositionHistory {
   /** Writes one part of the positions; they leave `writing` as their transaction commits. */
   private insert(chunk: Pending[]): Promise<void> {
     return this.store.sql.transaction(async (tx) => {
-      for (const p of chunk) {
-        await tx.run(
-          `INSERT INTO positions (event_id, membership_id, at, lat, lng, err_radius)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-          [p.eventId, p.membershipId, p.at, p.lat, p.lng, p.err],
-        );
+      // Several rows a statement, in the order they came, so their ids keep that order.
+      for (let at = 0; at < chunk.length;) {
+        const rows = INSERT_ROWS.find((n) => n <= chunk.length - at) as number;
+        const params: unknown[] = [];
+        for (const p of chunk.slice(at, at + rows)) {
+          params.push(p.eventId, p.membershipId, p.at, p.lat, p.lng, p.err);
+        }
+        await tx.run(insertSql(rows), params);
+        at += rows;
       }
       afterCommit(() => {
         if (this.inFlight === chunk) this.inFlight = undefined;

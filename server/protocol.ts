@@ -179,8 +179,8 @@ function knownLocation(locations: string[], location: string): string {
   return location;
 }
 
-async function formBody(ctx: ProtocolContext, req: IncomingMessage): Promise<Body> {
-  return parseFormJson(await readBody(req, bodyLimit(req, ctx.maxBodyBytes)));
+function formBody(ctx: ProtocolContext, req: IncomingMessage): Promise<Body> {
+  return readBody(req, bodyLimit(req, ctx.maxBodyBytes)).then(parseFormJson);
 }
 
 /** The four location fields, when a usable fix is present. */
@@ -286,7 +286,9 @@ const heartbeat: Handler = async (ctx, req) => {
   const eventId = eventIdOf(body.eventID);
   const group = requiredText(body, 'group', { max: ID_MAX });
   const muuid = requiredText(body, 'mUUID', { max: ID_MAX });
-  const member = await authoriseMember(ctx, req, eventId, group, muuid, { allowLeft: true });
+  // A member held in memory is authorised at once: no turn of the loop is spent waiting.
+  const authorised = authoriseMember(ctx, req, eventId, group, muuid, { allowLeft: true });
+  const member = authorised instanceof Promise ? await authorised : authorised;
   if (member.left_at !== null) return lastAnswer(ctx, req, member);
   // The position is news even from a heartbeat that came too late for anything else.
   ctx.store.noteHeartbeat(member, ctx.now(), fixOf(body));

@@ -16,7 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
-import { startServer } from '../../server/index';
+import { KEEP_ALIVE_MS, startServer } from '../../server/index';
 import type { PellixStore } from '../../server/store';
 import { EMPTY_ANSWER, EVENT_ID } from './loadGenerator';
 
@@ -115,6 +115,10 @@ async function main() {
         res.end(answer);
       });
     });
+    // Connections kept as long as the local server keeps them: with Node's default of 5 s, a
+    // connection idle in the generators' pool is closed under them, and the request sent on it
+    // just then fails, which counts against the bare handler for what is no fault of its own.
+    server.keepAliveTimeout = KEEP_ALIVE_MS;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     close = () =>

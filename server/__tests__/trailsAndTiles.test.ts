@@ -69,8 +69,9 @@ describe('trails', () => {
     expect(written?.n).toBe(TRAIL_POINTS);
 
     // A write of more positions than one transaction takes goes in parts: a trail read
-    // between them still finds every position, and the cap holds once it is done.
-    for (let i = 0; i < 1200; i++) {
+    // between them still finds every position, and the cap holds once it is done. The last
+    // part's rows go several to a statement and the rest one by one: they keep their order.
+    for (let i = 0; i < 4537; i++) {
       store.noteHeartbeat((await store.getMember('1001', medic.mUUID))!, Date.now(), {
         lat: 51.52 + i / 100000,
         lng: -0.12,
@@ -81,7 +82,7 @@ describe('trails', () => {
     const writing = f.server.positions.flush();
     const during = await trail();
     expect(during).toHaveLength(TRAIL_POINTS);
-    expect(during.at(-1)?.lat).toBeCloseTo(51.52 + 1199 / 100000, 8);
+    expect(during.at(-1)?.lat).toBeCloseTo(51.52 + 4536 / 100000, 8);
     await writing;
     expect(await trail()).toEqual(during);
     expect(
