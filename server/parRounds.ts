@@ -63,6 +63,8 @@ export class ParRounds {
   /** Unanswered asks of recent rounds, by join. */
   private open = new Map<number, Open[]>();
   private answers: { roundId: number; membershipId: number; at: number }[] = [];
+  /** The write of answers taken out of `answers`, while it is under way. */
+  private writing: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
   listener: ParListener | undefined;
 
@@ -207,12 +209,17 @@ export class ParRounds {
     }
   }
 
+  /** Writes the answers waiting; resolves once every answer heard so far is written. */
   async flush(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
+    // Answers a write under way took out of the queue are written only when it commits.
+    while (this.writing) await this.writing;
     if (this.answers.length === 0) return;
     const batch = this.answers;
     this.answers = [];
+    let written: () => void = () => undefined;
+    this.writing = new Promise<void>((resolve) => (written = resolve));
     try {
       await this.sql.transaction(async (tx) => {
         for (const a of batch) {
@@ -227,6 +234,9 @@ export class ParRounds {
       // Kept for the next write; the answers are shown meanwhile.
       this.answers.unshift(...batch);
       throw error;
+    } finally {
+      this.writing = undefined;
+      written();
     }
   }
 

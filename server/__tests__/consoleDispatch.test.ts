@@ -5,7 +5,7 @@ import type { AckRecipient, ConsoleMessageView } from '../consoleMessages';
 import type { ConsoleEventView } from '../consoleView';
 import type { ParRoundView } from '../parRounds';
 import { consoleCall, consoleLogin, consoleStream } from './consoleClient';
-import { type Fixture, joinDemo, stamp, startFixture, until } from './fixture';
+import { type Fixture, joinDemo, stamp, startFixture, testStorage, until } from './fixture';
 
 // What the dispatcher does through the console: PAR rounds, acknowledgements per recipient with
 // reminders, alarms for field and emergency messages marked seen; and the live stream carrying
@@ -101,6 +101,44 @@ describe('PAR rounds', () => {
     expect(rounds[0].id).toBe(round.id);
     expect(rounds.length).toBeGreaterThanOrEqual(2);
   });
+
+  // On PostgreSQL a read is on another connection than the write, and sees only what committed.
+  (testStorage() === 'postgres' ? it : it.skip)(
+    'are read only once the answers a write under way took out have committed',
+    async () => {
+      const d = await joinDemo(f, 'marshals', 'Par Written');
+      const { round } = await call<{ round: ParRoundView }>('events/1001/par', {});
+      ahead += 1000;
+      expect(await cmdsOf(d)).toEqual(['PAR_CHECK']);
+      // Another transaction holds the round's asks: the answer's write waits for them.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let locked = false;
+      const holder = f.server.db.transaction(async (tx) => {
+        await tx.all('SELECT answered_at FROM par_asks WHERE round_id = ? FOR UPDATE', [round.id]);
+        locked = true;
+        await held;
+      });
+      await until('the asks to be held', () => locked);
+      // The write the answer's timer starts, then a read that must wait for it.
+      const timerWrite = f.server.rounds.flush();
+      await until(
+        'the write to wait',
+        async () =>
+          (await f.server.db.get<{ n: number }>(
+            'SELECT COUNT(*)::int AS n FROM pg_locks WHERE NOT granted',
+          ))!.n > 0,
+      );
+      let read = false;
+      const reading = f.server.rounds.flush().then(() => (read = true));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(read).toBe(false);
+      release();
+      await Promise.all([holder, timerWrite, reading]);
+      const after = await call<{ round: ParRoundView }>(`events/1001/par/${round.id}`);
+      expect(after.round.asks!.find((x) => x.mUUID === d.mUUID)?.answeredAt).not.toBeNull();
+    },
+  );
 
   it.each([
     ['an unknown group', { group: 'nobody' }, 404],
