@@ -33,8 +33,8 @@ export interface Offer {
   /** "taken" while the answer is on its way, "handed" once written whole, then "ended". */
   state: 'taken' | 'handed' | 'ended';
   handedAt: number;
-  /** Noted in the database for the repeats. */
-  noted: boolean;
+  /** Its note in the database for the repeats, once begun: the next answer counts it. */
+  noting?: Promise<void>;
   /** The claim on the member's row this answer was made under, if one was. */
   readonly token: string;
   claimed?: boolean;
@@ -151,8 +151,10 @@ export class Deliveries {
       const last = this.lastHanded.get(key);
       const earlier = last?.membershipId === row.membership_id ? last : undefined;
       // The answer before is still unconfirmed: its receipt may never come, so the repeats
-      // count it.
-      if (earlier?.state === 'handed' && !earlier.noted) await this.note(earlier);
+      // count it. A note still being written is waited for, or the repeats would not see it
+      // (a check-in carried once would be carried again).
+      if (earlier?.state === 'handed' && !earlier.noting) this.note(earlier);
+      await earlier?.noting;
       let commands = await this.undelivered(row);
       if (await this.applyRepeats(row, commands, now)) commands = await this.undelivered(row);
       const cut = commands.findIndex((c) => c.type === 'PAR_CHECK');
@@ -174,7 +176,6 @@ export class Deliveries {
           topCommand > (earlier.commandIds[earlier.commandIds.length - 1] ?? 0),
         state: 'taken',
         handedAt: now,
-        noted: false,
         token,
       };
       if (this.taken.get(key) !== holding) return none;
@@ -224,7 +225,7 @@ export class Deliveries {
     offer.handedAt = now;
     void this.release(offer);
     this.lastHanded.set(keyOf(offer.eventId, offer.muuid), offer);
-    if (!awaitsReceipt) void this.note(offer);
+    if (!awaitsReceipt) this.note(offer);
   }
 
   /**
@@ -349,8 +350,11 @@ export class Deliveries {
   }
 
   /** Notes a handed answer in the database, where the repeats count it. */
-  private async note(offer: Offer): Promise<void> {
-    offer.noted = true;
+  private note(offer: Offer): void {
+    offer.noting = this.record(offer);
+  }
+
+  private async record(offer: Offer): Promise<void> {
     try {
       await this.queries.record(offer.membershipId, offer.fromMessageId, {
         topMessageId: offer.topMessageId,

@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import type { OfferQueries } from '../offers';
 import { StorageFaults } from '../storage';
 import { create, encodePassword } from './client';
 import {
@@ -204,6 +205,47 @@ describe('without receipts', () => {
       expect(idsOf((await api.heartBeat(marshal.identity)).data)).toEqual([later]);
       ahead += 5 * MINUTE;
       expect((await api.heartBeat(marshal.identity)).data).toEqual({ msgs: [], cmds: [] });
+    } finally {
+      await proxied.close();
+    }
+  });
+  it('counts a check-in carried once even while the note of its answer is still being written', async () => {
+    const proxied = await startFixture({ behindProxy: true });
+    try {
+      const marshal = await joinDemo(proxied, 'marshals', 'Slow note');
+      await proxied.server.dispatcher.command('1001', 'PAR_CHECK', null);
+      const { store } = proxied.server;
+      const queries = (store.deliveries as unknown as { queries: OfferQueries }).queries;
+      const record = queries.record.bind(queries);
+      const getMember = store.getMember.bind(store);
+      const order: string[] = [];
+      let open: () => void = () => undefined;
+      const slow = new Promise<void>((resolve) => (open = resolve));
+      // The database is slow to note the first answer: it is written only once the next
+      // heartbeat's answer is being made.
+      queries.record = async (...args) => {
+        await slow;
+        await record(...args);
+        order.push('noted');
+      };
+      const beat = async () => {
+        const { cmds } = (await marshal.api.heartBeat(marshal.identity)).data as {
+          cmds: { type: string }[];
+        };
+        order.push(`answered ${cmds.map((c) => c.type).join() || 'nothing'}`);
+      };
+      try {
+        await beat();
+        store.getMember = async (...args) => {
+          setImmediate(open);
+          return getMember(...args);
+        };
+        await beat();
+      } finally {
+        queries.record = record;
+        store.getMember = getMember;
+      }
+      expect(order).toEqual(['answered PAR_CHECK', 'noted', 'answered nothing']);
     } finally {
       await proxied.close();
     }
