@@ -93,6 +93,8 @@ export class Deliveries {
   private noneNoted = new Set<number>();
   /** Claims this instance is ending: its next answer to the device waits for the end. */
   private ending = new Map<string, Promise<void>>();
+  /** Writes no request waits for (notes, ended claims): a stopping server lets them finish. */
+  private writing = new Set<Promise<void>>();
 
   constructor(
     private host: DeliveryHost,
@@ -351,7 +353,18 @@ export class Deliveries {
 
   /** Notes a handed answer in the database, where the repeats count it. */
   private note(offer: Offer): void {
-    offer.noting = this.record(offer);
+    offer.noting = this.unawaited(this.record(offer));
+  }
+
+  private unawaited(write: Promise<void>): Promise<void> {
+    this.writing.add(write);
+    void write.finally(() => this.writing.delete(write));
+    return write;
+  }
+
+  /** Resolves once the writes begun so far have ended. */
+  async settled(): Promise<void> {
+    while (this.writing.size > 0) await Promise.all([...this.writing]);
   }
 
   private async record(offer: Offer): Promise<void> {
@@ -466,14 +479,16 @@ export class Deliveries {
   /** Ends a claim on the member's row; one that cannot be ended runs out by itself. */
   private releaseClaim(eventId: string, muuid: string, token: string): Promise<void> {
     const key = keyOf(eventId, muuid);
-    const ended = this.host.members
-      .releaseHandover(eventId, muuid, token)
-      .catch((error: unknown) => {
-        this.host.writeFailed('handover claims', error);
-      })
-      .finally(() => {
-        if (this.ending.get(key) === ended) this.ending.delete(key);
-      });
+    const ended = this.unawaited(
+      this.host.members
+        .releaseHandover(eventId, muuid, token)
+        .catch((error: unknown) => {
+          this.host.writeFailed('handover claims', error);
+        })
+        .finally(() => {
+          if (this.ending.get(key) === ended) this.ending.delete(key);
+        }),
+    );
     this.ending.set(key, ended);
     return ended;
   }

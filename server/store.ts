@@ -172,8 +172,9 @@ export class PellixStore {
     await this.index.load(this.messages);
   }
 
-  /** Writes what waits (unwritten heartbeats); then no more retries. */
+  /** Writes what waits (answers' notes, unwritten heartbeats); then no more retries. */
   async close(): Promise<void> {
+    await this.deliveries.settled();
     this.heartbeats.stop();
     await this.heartbeats.flush().catch(() => false);
     clearInterval(this.retryTimer);

@@ -250,6 +250,36 @@ describe('without receipts', () => {
       await proxied.close();
     }
   });
+  it('lets a stopping server finish noting the answers it handed over', async () => {
+    const proxied = await startFixture({ behindProxy: true });
+    try {
+      const marshal = await joinDemo(proxied, 'marshals', 'Noted before the stop');
+      await sender(() => proxied)(marshal.mUUID, 'Gate 8 is open');
+      const { store } = proxied.server;
+      const queries = (store.deliveries as unknown as { queries: OfferQueries }).queries;
+      const record = queries.record.bind(queries);
+      const close = store.close.bind(store);
+      const order: string[] = [];
+      let open: () => void = () => undefined;
+      const slow = new Promise<void>((resolve) => (open = resolve));
+      queries.record = async (...args) => {
+        await slow;
+        await record(...args);
+        order.push('noted');
+      };
+      // The note is still being written when the server stops.
+      store.close = async () => {
+        setImmediate(open);
+        await close();
+        order.push('store closed');
+      };
+      expect(idsOf((await marshal.api.heartBeat(marshal.identity)).data)).toHaveLength(1);
+      await proxied.restart();
+      expect(order).toEqual(['noted', 'store closed']);
+    } finally {
+      await proxied.close();
+    }
+  });
 });
 
 describe('a device whose connection never lasts to its next request', () => {
