@@ -209,78 +209,76 @@ describe('without receipts', () => {
       await proxied.close();
     }
   });
+
   it('counts a check-in carried once even while the note of its answer is still being written', async () => {
     const proxied = await startFixture({ behindProxy: true });
     try {
       const marshal = await joinDemo(proxied, 'marshals', 'Slow note');
       await proxied.server.dispatcher.command('1001', 'PAR_CHECK', null);
       const { store } = proxied.server;
-      const queries = (store.deliveries as unknown as { queries: OfferQueries }).queries;
-      const record = queries.record.bind(queries);
+      const notes = slowNotes(proxied);
       const getMember = store.getMember.bind(store);
-      const order: string[] = [];
-      let open: () => void = () => undefined;
-      const slow = new Promise<void>((resolve) => (open = resolve));
-      // The database is slow to note the first answer: it is written only once the next
-      // heartbeat's answer is being made.
-      queries.record = async (...args) => {
-        await slow;
-        await record(...args);
-        order.push('noted');
-      };
       const beat = async () => {
         const { cmds } = (await marshal.api.heartBeat(marshal.identity)).data as {
           cmds: { type: string }[];
         };
-        order.push(`answered ${cmds.map((c) => c.type).join() || 'nothing'}`);
+        notes.order.push(`answered ${cmds.map((c) => c.type).join() || 'nothing'}`);
       };
       try {
         await beat();
+        // The first answer is noted only once the next heartbeat's answer is being made.
         store.getMember = async (...args) => {
-          setImmediate(open);
+          setImmediate(notes.open);
           return getMember(...args);
         };
         await beat();
       } finally {
-        queries.record = record;
+        notes.restore();
         store.getMember = getMember;
       }
-      expect(order).toEqual(['answered PAR_CHECK', 'noted', 'answered nothing']);
+      expect(notes.order).toEqual(['answered PAR_CHECK', 'noted', 'answered nothing']);
     } finally {
       await proxied.close();
     }
   });
+
   it('lets a stopping server finish noting the answers it handed over', async () => {
     const proxied = await startFixture({ behindProxy: true });
     try {
       const marshal = await joinDemo(proxied, 'marshals', 'Noted before the stop');
       await sender(() => proxied)(marshal.mUUID, 'Gate 8 is open');
       const { store } = proxied.server;
-      const queries = (store.deliveries as unknown as { queries: OfferQueries }).queries;
-      const record = queries.record.bind(queries);
+      const notes = slowNotes(proxied);
       const close = store.close.bind(store);
-      const order: string[] = [];
-      let open: () => void = () => undefined;
-      const slow = new Promise<void>((resolve) => (open = resolve));
-      queries.record = async (...args) => {
-        await slow;
-        await record(...args);
-        order.push('noted');
-      };
       // The note is still being written when the server stops.
       store.close = async () => {
-        setImmediate(open);
+        setImmediate(notes.open);
         await close();
-        order.push('store closed');
+        notes.order.push('store closed');
       };
       expect(idsOf((await marshal.api.heartBeat(marshal.identity)).data)).toHaveLength(1);
       await proxied.restart();
-      expect(order).toEqual(['noted', 'store closed']);
+      expect(notes.order).toEqual(['noted', 'store closed']);
     } finally {
       await proxied.close();
     }
   });
 });
+
+/** The database notes answers only once `open` is called; `order` shows when each was noted. */
+function slowNotes(fx: Fixture) {
+  const queries = (fx.server.store.deliveries as unknown as { queries: OfferQueries }).queries;
+  const record = queries.record.bind(queries);
+  const order: string[] = [];
+  let open: () => void = () => undefined;
+  const slow = new Promise<void>((resolve) => (open = resolve));
+  queries.record = async (...args) => {
+    await slow;
+    await record(...args);
+    order.push('noted');
+  };
+  return { order, open, restore: () => (queries.record = record) };
+}
 
 describe('a device whose connection never lasts to its next request', () => {
   it('is counted by the repeats too', async () => {
