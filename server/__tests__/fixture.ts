@@ -120,6 +120,21 @@ export const stamp = {
 };
 
 /** The app's acknowledgement of a message, as it sends it. */
+/** `count` console messages to one device of the demo event, as `addMessages` stores them. */
+export const deviceMessages = (muuid: string, text: string, count: number) =>
+  Array.from({ length: count }, () => ({
+    message: {
+      eventId: '1001',
+      to: { kind: 'device' as const, muuid },
+      fromCallsign: 'Control',
+      fromGroupDesc: 'Command Centre',
+      text,
+      ackRequired: false,
+      mediaURL: '',
+    },
+    at: Date.now(),
+  }));
+
 export const ackBody = (identity: Identity, id: number) => ({
   ...identity,
   idToACK: id,

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import {
   answersOn,
   credentialHeaders,
+  deviceMessages,
   type Fixture,
   joinDemo,
   listen,
@@ -134,20 +135,7 @@ describe('a heartbeat that cannot be answered delivers nothing', () => {
     const marshal = await joinDemo(f, 'marshals', 'Slow reader');
     // An answer far larger than what the connection's buffers hold.
     const text = 'Water station 3 needs cups. '.repeat(70);
-    await f.server.store.addMessages(
-      Array.from({ length: 12_000 }, () => ({
-        message: {
-          eventId: '1001',
-          to: { kind: 'device' as const, muuid: marshal.mUUID },
-          fromCallsign: 'Control',
-          fromGroupDesc: 'Command Centre',
-          text,
-          ackRequired: false,
-          mediaURL: '',
-        },
-        at: Date.now(),
-      })),
-    );
+    await f.server.store.addMessages(deviceMessages(marshal.mUUID, text, 12_000));
     const wake = await listen(f, [`notify-${marshal.mUUID}`], {
       ...credentialHeaders('marshals'),
       mUUID: marshal.mUUID,

@@ -13,6 +13,7 @@ import {
   ADMIN_PASSWORD,
   credentialHeaders,
   DEMO_PASSWORD,
+  deviceMessages,
   rawPost,
   testDatabase,
   testServerOptions,
@@ -106,20 +107,7 @@ async function beat(member: Awaited<ReturnType<typeof joined>>) {
 
 /** Stores `count` messages to one device on A, as the console would send them. */
 const toDevice = (muuid: string, text: string, count = 1) =>
-  a.store.addMessages(
-    Array.from({ length: count }, () => ({
-      message: {
-        eventId: '1001',
-        to: { kind: 'device' as const, muuid },
-        fromCallsign: 'Control',
-        fromGroupDesc: 'Command Centre',
-        text,
-        ackRequired: false,
-        mediaURL: '',
-      },
-      at: Date.now(),
-    })),
-  );
+  a.store.addMessages(deviceMessages(muuid, text, count));
 
 const idsOf = (data: unknown) => (data as { msgs: { id: number }[] }).msgs.map((m) => m.id);
 
