@@ -120,6 +120,30 @@ export const stamp = {
 };
 
 /** The app's acknowledgement of a message, as it sends it. */
+/**
+ * A slow database write: calls of `target[method]` wait until `open` is called, and each that
+ * ends pushes `label` to `order`.
+ */
+export function holdCalls<T extends object, K extends keyof T>(
+  target: T,
+  method: K,
+  label: string,
+  order: string[],
+): { open: () => void; restore: () => void } {
+  const original = target[method];
+  const call = original as (...args: unknown[]) => Promise<unknown>;
+  let open: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (open = resolve));
+  const slow = async (...args: unknown[]) => {
+    await held;
+    const result = await call.apply(target, args);
+    order.push(label);
+    return result;
+  };
+  target[method] = slow as T[K];
+  return { open, restore: () => (target[method] = original) };
+}
+
 /** `count` console messages to one device of the demo event, as `addMessages` stores them. */
 export const deviceMessages = (muuid: string, text: string, count: number) =>
   Array.from({ length: count }, () => ({

@@ -8,6 +8,7 @@ import {
   credentialHeaders,
   DEMO_PASSWORD,
   type Fixture,
+  holdCalls,
   type Identity,
   joinDemo,
   listen,
@@ -268,16 +269,8 @@ describe('without receipts', () => {
 /** The database notes answers only once `open` is called; `order` shows when each was noted. */
 function slowNotes(fx: Fixture) {
   const queries = (fx.server.store.deliveries as unknown as { queries: OfferQueries }).queries;
-  const record = queries.record.bind(queries);
   const order: string[] = [];
-  let open: () => void = () => undefined;
-  const slow = new Promise<void>((resolve) => (open = resolve));
-  queries.record = async (...args) => {
-    await slow;
-    await record(...args);
-    order.push('noted');
-  };
-  return { order, open, restore: () => (queries.record = record) };
+  return { order, ...holdCalls(queries, 'record', 'noted', order) };
 }
 
 describe('a device whose connection never lasts to its next request', () => {

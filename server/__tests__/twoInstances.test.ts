@@ -14,6 +14,7 @@ import {
   credentialHeaders,
   DEMO_PASSWORD,
   deviceMessages,
+  holdCalls,
   rawPost,
   testDatabase,
   testServerOptions,
@@ -233,29 +234,22 @@ describe('two instances behind a round-robin front', () => {
     await toDevice(member.identity.mUUID, 'Gate 4');
     // The database is slow to end the claim: it ends only once the next heartbeat has come.
     const members = a.store.members;
-    const release = members.releaseHandover.bind(members);
     const claim = members.claimHandover.bind(members);
     const order: string[] = [];
-    let open: () => void = () => undefined;
-    const slow = new Promise<void>((resolve) => (open = resolve));
-    members.releaseHandover = async (...args) => {
-      await slow;
-      await release(...args);
-      order.push('ended');
-    };
+    const release = holdCalls(members, 'releaseHandover', 'ended', order);
     members.claimHandover = async (...args) => {
       order.push('claimed');
       return claim(...args);
     };
     try {
       expect(idsOf((await direct.heartBeat(member.identity)).data)).toHaveLength(1);
-      a.http.once('request', () => setImmediate(open));
+      a.http.once('request', () => setImmediate(release.open));
       // Behind a proxy no receipt comes: the next answer carries the message again.
       expect(idsOf((await direct.heartBeat(member.identity)).data)).toHaveLength(1);
       // The second answer was claimed only once the first had ended its claim.
       expect(order.slice(0, 3)).toEqual(['claimed', 'ended', 'claimed']);
     } finally {
-      members.releaseHandover = release;
+      release.restore();
       members.claimHandover = claim;
     }
   });
